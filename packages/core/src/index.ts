@@ -1,0 +1,26 @@
+export type * from "./platform";
+export { RUNTIME_PERMISSION_CODES } from "./platform";
+export { validateSettings, SettingsError, type Settings } from "./settings";
+
+export { main, type RunningApp, type TreeContents } from "./app/main";
+export { AppScope, type PackageInfo } from "./app/scope";
+export { MyApp, type AppFrame, type FrameLocale } from "./app/my-app";
+export { MyHomePage, _MyHomePageState, type HomeScreen } from "./app/my-home-page";
+export { ApplicationTree, BuildContext, RestartWrapper, restart } from "./app/tree";
+export { Navigator, DIALOG_BARRIER, PROGRESS_BARRIER, type CloseReason } from "./app/navigator";
+export { PreferenceStore, PreferenceStoreOpener } from "./app/preference-store";
+
+export { WebViewManager, ERROR_PAGE, describeResourceError } from "./webview/web-view-manager";
+export { serveAsset, assetKeyFor, sniffMediaType } from "./webview/asset-serving";
+export { createNavigationPolicy, type NavigationPolicy } from "./webview/navigation-policy";
+export { nativeAppMarker } from "./webview/user-agent";
+
+export { getParameter } from "./bridge/get-parameter";
+export { MyJavascriptChannels } from "./bridge/my-javascript-channels";
+export { buildChannelSet, type Channel, type ChannelSet } from "./bridge/channels";
+export { replyScript, isCallbackName, escapeScriptString } from "./bridge/reply-script";
+export { parseInteger } from "./bridge/parse-integer";
+export { launchExternal, normalizeUri } from "./bridge/external-launch";
+
+export { runBootstrap, getExchangeToken } from "./backend/bootstrap";
+export { createBackgroundHandler, foregroundPushHandler } from "./backend/push-handlers";

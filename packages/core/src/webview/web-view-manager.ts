@@ -1,0 +1,239 @@
+import type { ApplicationTree, BuildContext } from "../app/tree";
+import type { AppScope } from "../app/scope";
+import { runBootstrap, getExchangeToken } from "../backend/bootstrap";
+import { launchExternal } from "../bridge/external-launch";
+import { buildChannelSet, type ChannelSet } from "../bridge/channels";
+import { getParameter } from "../bridge/get-parameter";
+import type { MyJavascriptChannels } from "../bridge/my-javascript-channels";
+import type {
+  MessageFrame,
+  NavigationDecision,
+  NavigationRequest,
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewConfiguration,
+  WebViewController,
+} from "../platform";
+import { serveAsset } from "./asset-serving";
+import { createNavigationPolicy, type NavigationPolicy } from "./navigation-policy";
+import { nativeAppMarker } from "./user-agent";
+
+const INSTANCE = Symbol("WebViewManager");
+
+/** The packaged error page, loaded from the asset server when a page load fails. */
+export const ERROR_PAGE = "assets/local/error.html";
+
+/** The configured web view: one configuration for every web view the process creates. */
+export interface ConfiguredWebView {
+  readonly configuration: WebViewConfiguration;
+}
+
+/** The progress overlay the progress channels opened, so only that one is ever closed by them. */
+export interface ProgressOverlay {
+  readonly context: BuildContext;
+  readonly screenId: number;
+}
+
+/** Text form of a resource error, for the "error:" log line. */
+export function describeResourceError(error: WebResourceError): string {
+  const parts = [`errorCode: ${error.errorCode}`, `description: ${error.description}`];
+  if (error.errorType !== undefined) parts.push(`errorType: ${error.errorType}`);
+  if (error.isForMainFrame !== undefined) parts.push(`isForMainFrame: ${error.isForMainFrame}`);
+  if (error.url !== undefined) parts.push(`url: ${error.url}`);
+  return `WebResourceError(${parts.join(", ")})`;
+}
+
+/** True for text the web view loads as it stands: it has a scheme and no fragment. */
+function isAbsoluteUrl(text: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) && !text.includes("#");
+}
+
+/**
+ * The process-wide owner of the one web view: its configuration, its controller once it exists,
+ * and the state the bridge reads (the handler and build context of the latest home page build,
+ * the progress flag, the allowed domain list).
+ */
+export class WebViewManager {
+  /** Absent until the platform has created a web view; replaced by every new one. */
+  controller: WebViewController | undefined;
+  /** Set once by `init`. */
+  webView!: ConfiguredWebView;
+  /** The `MyJavascriptChannels` of the latest home page build. */
+  bridgeHandler: MyJavascriptChannels | undefined;
+  /** The build context of the latest home page build. */
+  pageContext: BuildContext | undefined;
+  /** Whether the progress overlay has been shown and not hidden since. */
+  progressFlag = false;
+  /** The overlay that set the flag, while it is open. */
+  progressOverlay: ProgressOverlay | undefined;
+  /** From the backend's white-list document; absent until a bootstrap run has read it. */
+  allowedDomains: readonly string[] | undefined;
+
+  /** The channel set, built once. */
+  channels!: ChannelSet;
+  /** The navigation decision of every request. */
+  navigationPolicy!: NavigationPolicy;
+
+  private constructor(readonly scope: AppScope) {}
+
+  /** The one manager of the process, created on first use. */
+  static instance(scope: AppScope): WebViewManager {
+    return WebViewManager._getInstance(scope);
+  }
+
+  static _getInstance(scope: AppScope): WebViewManager {
+    return scope.singleton(INSTANCE, () => {
+      const manager = new WebViewManager(scope);
+      manager.progressFlag = false;
+      manager.init();
+      return manager;
+    });
+  }
+
+  /** Builds the native-app marker, the channel set and the web view configuration. */
+  init(): void {
+    const { platform, settings } = this.scope;
+    const userAgent = nativeAppMarker(platform.os, settings.appToken);
+    this.channels = this._javascriptChannels();
+    this.navigationPolicy = createNavigationPolicy(
+      settings,
+      this,
+      (url) => launchExternal(this.scope, url, "externalApplication"),
+      (line) => this.scope.print(line),
+    );
+    this.webView = {
+      configuration: {
+        userAgent,
+        javaScriptEnabled: true,
+        channels: [...this.channels.keys()],
+        initialUrl: undefined,
+        initialCookies: [],
+        reportLoadProgress: false,
+        debuggingEnabled: true,
+        allowsBackForwardNavigationGestures: false,
+        zoomEnabled: true,
+        mediaPlaybackRequiresUserGesture: false,
+        allowsInlineMediaPlayback: false,
+        android: {
+          domStorageEnabled: true,
+          javaScriptCanOpenWindowsAutomatically: true,
+          supportMultipleWindows: true,
+          loadWithOverviewMode: true,
+          useWideViewPort: true,
+          builtInZoomControls: true,
+          displayZoomControls: false,
+        },
+      },
+    };
+  }
+
+  _javascriptChannels(): ChannelSet {
+    return buildChannelSet(this.scope, this);
+  }
+
+  /** Parses a bridge message into its parameter map. */
+  getParameter(message: string): ReadonlyMap<string, string> {
+    return getParameter(message);
+  }
+
+  /** The reload bootstrap; the `reload` channel waits for it. */
+  initFirebase(): Promise<void> {
+    return runBootstrap(this.scope, { subscribeForegroundHandler: false });
+  }
+
+  getExchangeToken(idToken: string): Promise<string> {
+    return getExchangeToken(this.scope, idToken);
+  }
+
+  /** Loads the start page when a controller exists. */
+  openInitPage(): void {
+    this.loadUrl(`https://${this.scope.settings.startPageHost}/index.html`);
+  }
+
+  /**
+   * Loads `text` when a controller exists: an absolute URL unchanged, anything else as a packaged
+   * file from this web view's asset server. Not waited for.
+   */
+  loadUrl(text: string): void {
+    const controller = this.controller;
+    if (controller === undefined) return;
+    const url = isAbsoluteUrl(text) ? text : `http://localhost:${controller.assetServerPort}/${text}`;
+    this.scope.unawaited(controller.loadUrl(url), "load URL");
+  }
+
+  /** Runs `script` in the page when a controller exists; the outcome is ignored. */
+  evaluate(script: string): void {
+    const controller = this.controller;
+    if (controller === undefined) return;
+    this.scope.unawaited(controller.evaluateScript(script), "evaluate script");
+  }
+
+  /**
+   * Puts the web view on screen for `tree`: starts its asset server, then creates the platform
+   * web view with every channel once the port is known. Both go when the tree is discarded.
+   */
+  async mount(tree: ApplicationTree): Promise<void> {
+    const { platform } = this.scope;
+    let server;
+    try {
+      server = await platform.assetServer.start((target) =>
+        serveAsset(target, platform.assets, platform.mediaTypes, (line) => this.scope.print(line)),
+      );
+    } catch (error) {
+      this.scope.print(`asset server: ${String(error)}`);
+      return;
+    }
+    if (tree.disposed) {
+      await server.close();
+      return;
+    }
+    tree.onDispose(() => server.close());
+    const view = platform.webView.create({
+      configuration: this.webView.configuration,
+      assetServerPort: server.port,
+      callbacks: this.callbacksFor(tree),
+    });
+    tree.onDispose(() => view.destroy());
+  }
+
+  private callbacksFor(tree: ApplicationTree): WebViewCallbacks {
+    return {
+      onCreated: (controller) => {
+        if (tree.disposed) return;
+        this.controller = controller;
+        this.openInitPage();
+      },
+      onPageStarted: (url) => this.scope.print(`start:${url ?? ""}`),
+      onPageFinished: (url) => this.scope.print(`finish:${url ?? ""}`),
+      onResourceError: (error) => this.onResourceError(error),
+      onNavigationRequest: (request) => this.onNavigationRequest(request),
+      onMessage: (channel, message, frame) => this.onMessage(channel, message, frame),
+    };
+  }
+
+  private onResourceError(error: WebResourceError): void {
+    this.scope.print(`error:${describeResourceError(error)}`);
+    this.scope.print(error.description);
+    this.scope.print(String(error.errorCode));
+    this.loadUrl(ERROR_PAGE);
+  }
+
+  private onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    const { decision, followUp } = this.navigationPolicy.decideNow(request);
+    if (followUp !== undefined) this.scope.unawaited(followUp(), "navigation");
+    return decision;
+  }
+
+  private onMessage(channelName: string, message: string, frame: MessageFrame): void {
+    if (!frame.isMainFrame && (frame.url === undefined || !this.navigationPolicy.isInApp(frame.url))) {
+      this.scope.print(`bridge: dropped a message on ${channelName} from ${frame.url ?? "an unknown frame"}`);
+      return;
+    }
+    const channel = this.channels.get(channelName);
+    if (channel === undefined) {
+      this.scope.print(`bridge: no channel named ${channelName}`);
+      return;
+    }
+    channel.onMessage(message);
+  }
+}
