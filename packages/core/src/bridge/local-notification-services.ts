@@ -1,0 +1,151 @@
+import type { AppScope } from "../app/scope";
+import type {
+  AndroidNotificationDetails,
+  DarwinNotificationDetails,
+  LocalNotifications,
+  NotificationInitializationSettings,
+} from "../platform";
+import { parseInteger } from "./parse-integer";
+
+/** Initialisation settings, passed on every initialisation before a schedule. */
+export const NOTIFICATION_INIT_SETTINGS: NotificationInitializationSettings = {
+  android: { defaultIcon: "@mipmap/ic_launcher" },
+  ios: {
+    requestAlertPermission: true,
+    requestSoundPermission: true,
+    requestBadgePermission: true,
+    defaultPresentAlert: true,
+    defaultPresentSound: true,
+    defaultPresentBadge: true,
+  },
+};
+
+/**
+ * Android settings of a notification scheduled from the page. Unset keys (icon, colours, group,
+ * ticker and the rest) are left out on purpose: the platform defaults apply.
+ */
+export const SCHEDULED_ANDROID_DETAILS: AndroidNotificationDetails = {
+  channelId: "channel_id",
+  channelName: "channel_name",
+  channelDescription: "channelDescription",
+  channelShowBadge: true,
+  channelAction: "createIfNotExists",
+  importance: 5,
+  priority: 0,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: 0,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  showProgress: false,
+  maxProgress: 0,
+  progress: 0,
+  indeterminate: false,
+  colorized: false,
+  fullScreenIntent: false,
+  audioAttributesUsage: 5,
+  style: 0,
+  htmlFormatContent: false,
+  htmlFormatTitle: false,
+};
+
+/** iOS settings: presentation follows the initialisation defaults; delivery sets the badge to 1. */
+export const SCHEDULED_IOS_DETAILS: DarwinNotificationDetails = { badgeNumber: 1 };
+
+/** The one identifier of page-scheduled notifications, so a new schedule replaces a pending one. */
+export const SCHEDULED_NOTIFICATION_ID = 0;
+
+/** The latest instant "YYYY-MM-DDTHH:MM:SS" can write: four digits of year, no more. */
+const LATEST_SCHEDULABLE_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** A bad argument of a platform request, named as the request names it. */
+export class ArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly reason: string,
+    value?: string,
+  ) {
+    const shown = value === undefined ? "" : `: ${value}`;
+    super(`Invalid argument (${argumentName}): ${reason}${shown}`);
+    this.name = "ArgumentError";
+  }
+}
+
+function requiredParameter(parameters: ReadonlyMap<string, string>, key: string): string {
+  const value = parameters.get(key);
+  if (value === undefined) throw new Error(`localnotification: missing parameter "${key}"`);
+  return value;
+}
+
+/** "YYYY-MM-DDTHH:MM:SS" of an instant in UTC, truncated to whole seconds. */
+function utcDateTimeText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19);
+}
+
+/**
+ * The `localnotification` service: reads and checks every parameter before anything happens, so
+ * a bad `badge` (whose value is otherwise unused) still blocks the notification.
+ */
+export function setupLocalNotification(
+  scope: AppScope,
+  notifications: LocalNotifications,
+  parameters: ReadonlyMap<string, string>,
+): void {
+  const title = requiredParameter(parameters, "title");
+  const message = requiredParameter(parameters, "message");
+  const fire = parseInteger(requiredParameter(parameters, "fire"), "fire");
+  parseInteger(requiredParameter(parameters, "badge"), "badge");
+  scope.unawaited(notify(scope, notifications, title, message, fire), "localnotification");
+}
+
+/**
+ * Initialises the client, then schedules one notification `fire` seconds after initialisation
+ * finished. Initialising every time is what makes iOS ask for permission on first use.
+ */
+export async function notify(
+  scope: AppScope,
+  notifications: LocalNotifications,
+  title: string,
+  message: string,
+  fire: number,
+): Promise<void> {
+  await notifications.initialize(NOTIFICATION_INIT_SETTINGS);
+  const clock = scope.platform.clock;
+  const fireAt = clock.now() + fire * 1000;
+  // Time passes between taking the fire time and the platform arming its alarm, so a fire time
+  // equal to the clock's reading is already past: only a time strictly ahead is accepted.
+  if (fireAt <= clock.now()) {
+    throw new ArgumentError("scheduledDate", "Must be a date in the future", `now + ${fire} s`);
+  }
+  if (fireAt > LATEST_SCHEDULABLE_MS) {
+    throw new ArgumentError(
+      "scheduledDate",
+      "Must be a date no later than 9999-12-31T23:59:59 UTC",
+      `now + ${fire} s`,
+    );
+  }
+  await notifications.schedule({
+    id: SCHEDULED_NOTIFICATION_ID,
+    title,
+    body: message,
+    payload: "",
+    details: { android: SCHEDULED_ANDROID_DETAILS, ios: SCHEDULED_IOS_DETAILS },
+    timeZone: "UTC",
+    localDateTime: utcDateTimeText(fireAt),
+    allowWhileIdle: true,
+    dateInterpretation: "absoluteTime",
+  });
+}
+
+/** The `localnotificationcancelall` service: no initialisation first, not waited for. */
+export function cancelAllLocalNotification(
+  scope: AppScope,
+  notifications: LocalNotifications,
+): void {
+  scope.unawaited(notifications.cancelAll(), "localnotificationcancelall");
+}
