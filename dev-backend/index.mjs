@@ -1,0 +1,458 @@
+// Starts and stops the local Firebase backend: the auth and functions emulators of
+// firebase-tools, and Google's Firestore emulator run straight from its jar (firebase-tools
+// would refuse this machine's Java and try to download its own copy).
+//
+// Every listener binds to 127.0.0.1. Each child runs in a process group of its own, so
+// stopping signals the whole group and nothing the emulators spawned is left behind.
+
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const DEV_BACKEND_DIR = dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ID = "demo-rimopu";
+export const HOST = "127.0.0.1";
+export const FUNCTIONS_REGION = "asia-northeast1";
+export const DEFAULT_FIRESTORE_JAR =
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
+export const FIRESTORE_MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+export const DEFAULT_WHITE_LIST_DOMAINS = Object.freeze(["example.com"]);
+
+/** The fixed ports of firebase.json; `ports: "auto"` picks free ones instead. */
+export const DEFAULT_PORTS = Object.freeze({
+  auth: 9099,
+  functions: 5001,
+  firestore: 8080,
+  firestoreWebsocket: 9150,
+  hub: 4400,
+  logging: 4500,
+  eventarc: 9299,
+  tasks: 9499,
+});
+
+const FIREBASE_BIN = join(DEV_BACKEND_DIR, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
+const FUNCTIONS_DIR = join(DEV_BACKEND_DIR, "functions");
+const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
+const STOP_GRACE_MS = 10_000;
+
+export class DevBackendError extends Error {
+  constructor(message, options) {
+    super(message, options);
+    this.name = "DevBackendError";
+  }
+}
+
+/**
+ * Starts every emulator and resolves once each one really answers.
+ * @param {import("./index.d.mts").StartDevBackendOptions} [options]
+ * @returns {Promise<import("./index.d.mts").DevBackend>}
+ */
+export async function startDevBackend(options = {}) {
+  const timeoutMs = options.timeoutMs ?? 90_000;
+  const log = options.log ?? (() => {});
+  const keepRunning = options.detached === true;
+  const whiteListDomains = options.whiteListDomains === undefined ? [...DEFAULT_WHITE_LIST_DOMAINS] : options.whiteListDomains;
+  const ports = await resolvePorts(options.ports);
+  await assertPortsFree(ports);
+
+  const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), "rimopu-dev-backend-"));
+  const ownRunDir = options.runDir === undefined;
+  mkdirSync(join(runDir, "tmp"), { recursive: true });
+  mkdirSync(join(runDir, "config"), { recursive: true });
+  const logs = { firestore: join(runDir, "firestore.log"), firebase: join(runDir, "firebase-emulators.log") };
+
+  const firestore = firestoreAvailability(options.firestore ?? true);
+  const hosts = {
+    auth: `${HOST}:${ports.auth}`,
+    functions: `${HOST}:${ports.functions}`,
+    firestore: firestore.available ? `${HOST}:${ports.firestore}` : null,
+    hub: `${HOST}:${ports.hub}`,
+  };
+  const children = [];
+  const startupMs = { firestore: null, auth: null, functions: null };
+  let stopped = false;
+
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    process.off("exit", killOnExit);
+    await Promise.all(children.map((child) => stopGroup(child.pid)));
+    if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+  };
+  // A test run that dies without calling stop() must not leave emulators behind.
+  const killOnExit = () => {
+    for (const child of children) killGroup(child.pid, "SIGKILL");
+  };
+  if (!keepRunning) process.on("exit", killOnExit);
+
+  const started = Date.now();
+  try {
+    const firebaseConfig = writeFirebaseConfig(runDir, ports);
+    const firestoreReady = firestore.available
+      ? (async () => {
+          const child = startChild(
+            "java",
+            [
+              "-Duser.language=en",
+              "-cp",
+              firestore.jar,
+              FIRESTORE_MAIN_CLASS,
+              `--host=${HOST}`,
+              `--port=${ports.firestore}`,
+              `--websocket_port=${ports.firestoreWebsocket}`,
+              `--project_id=${PROJECT_ID}`,
+              "--single_project_mode=true",
+              `--rules=${RULES_FILE}`,
+            ],
+            { cwd: runDir, env: process.env, logFile: logs.firestore, name: "Firestore emulator" },
+          );
+          children.push(child);
+          await waitUntil("Firestore emulator", child, timeoutMs, logs.firestore, async () => {
+            const response = await fetch(`http://${hosts.firestore}/`);
+            return response.ok && (await response.text()).trim() === "Ok";
+          });
+          startupMs.firestore = Date.now() - started;
+          log(`Firestore emulator ready on ${hosts.firestore} after ${startupMs.firestore} ms`);
+          const rest = firestoreRest(hosts.firestore);
+          if (whiteListDomains !== null) {
+            await rest.setDocument("commonSettings/white_list", { domains: whiteListDomains });
+          }
+        })()
+      : Promise.resolve(log(`Firestore emulator unavailable: ${firestore.reason}`));
+
+    const firebaseEnv = {
+      ...process.env,
+      // Keeps the hub locator file and the workers' sockets apart from other instances.
+      TMPDIR: join(runDir, "tmp"),
+      // An empty configuration store: no usage collection, no cached login.
+      XDG_CONFIG_HOME: join(runDir, "config"),
+      NO_UPDATE_NOTIFIER: "1",
+      // Stops the start-up fetch of the CLI's message of the day.
+      CI: "true",
+      // Function discovery writes a manifest file instead of serving it on a random port.
+      FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: "true",
+      FUNCTIONS_DISCOVERY_TIMEOUT: "60",
+      // Google's auth library would otherwise spend ten seconds probing for a cloud
+      // metadata server, off this machine, before the emulators start.
+      METADATA_SERVER_DETECTION: "none",
+      // firebase-tools asks the registry for the newest firebase-functions on every
+      // start; offline, that look-up fails at once and the start goes on.
+      npm_config_offline: "true",
+    };
+    delete firebaseEnv.FIRESTORE_EMULATOR_HOST;
+    if (firestore.available) firebaseEnv.FIRESTORE_EMULATOR_HOST = hosts.firestore;
+    const firebaseChild = startChild(
+      process.execPath,
+      [FIREBASE_BIN, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
+      { cwd: runDir, env: firebaseEnv, logFile: logs.firebase, name: "firebase-tools emulators" },
+    );
+    children.push(firebaseChild);
+
+    const authReady = waitUntil("Auth emulator", firebaseChild, timeoutMs, logs.firebase, async () => {
+      const response = await fetch(`http://${hosts.auth}/emulator/v1/projects/${PROJECT_ID}/config`);
+      return response.ok && typeof (await response.json()).signIn === "object";
+    }).then(() => {
+      startupMs.auth = Date.now() - started;
+      log(`Auth emulator ready on ${hosts.auth} after ${startupMs.auth} ms`);
+    });
+
+    // The function reads its control document first, so it answers only once Firestore does.
+    const functionsReady = Promise.all([firestoreReady.catch(() => {}), authReady.catch(() => {})]).then(() =>
+      waitUntil("Functions emulator", firebaseChild, timeoutMs, logs.firebase, async () => {
+        const response = await fetch(callableUrl(hosts.functions, "exchangeToken"), {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ data: {} }),
+        });
+        const body = await response.json().catch(() => null);
+        return body?.error?.status === "INVALID_ARGUMENT" && /idToken/.test(String(body.error.message));
+      }).then(() => {
+        startupMs.functions = Date.now() - started;
+        log(`Functions emulator ready on ${hosts.functions} after ${startupMs.functions} ms`);
+      }),
+    );
+
+    await Promise.all([firestoreReady, authReady, functionsReady]);
+  } catch (error) {
+    const keptLogs = ownRunDir ? copyLogsAside(logs) : logs;
+    await stop();
+    throw new DevBackendError(
+      `${error instanceof Error ? error.message : String(error)} (logs: ${Object.values(keptLogs).join(", ")})`,
+      { cause: error },
+    );
+  }
+
+  if (keepRunning) for (const child of children) child.unref();
+  const rest = firestore.available ? firestoreRest(hosts.firestore) : null;
+  const requireRest = () => {
+    if (rest === null) throw new DevBackendError(`Firestore emulator unavailable: ${firestore.reason}`);
+    return rest;
+  };
+
+  return {
+    projectId: PROJECT_ID,
+    region: FUNCTIONS_REGION,
+    ports,
+    hosts,
+    firestore,
+    startupMs,
+    runDir,
+    logs,
+    pids: children.map((child) => child.pid),
+    env: {
+      FIREBASE_AUTH_EMULATOR_HOST: hosts.auth,
+      ...(hosts.firestore === null ? {} : { FIRESTORE_EMULATOR_HOST: hosts.firestore }),
+      FIREBASE_EMULATOR_HUB: hosts.hub,
+    },
+    setExchangeTokenControl: (control) => requireRest().setDocument("devBackend/exchangeToken", control),
+    resetExchangeTokenControl: () => requireRest().deleteDocument("devBackend/exchangeToken"),
+    lastExchangeTokenCall: () => requireRest().getDocument("devBackend/exchangeTokenLastCall"),
+    getDocument: (path) => requireRest().getDocument(path),
+    setDocument: (path, fields) => requireRest().setDocument(path, fields),
+    deleteDocument: (path) => requireRest().deleteDocument(path),
+    clearFirestore: () => requireRest().clear(),
+    clearAuth: async () => {
+      const response = await fetch(`http://${hosts.auth}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: "DELETE" });
+      if (!response.ok) throw new DevBackendError(`Cannot clear auth emulator accounts: HTTP ${response.status}`);
+    },
+    stop,
+  };
+}
+
+/** The URL of a callable function in the functions emulator. */
+export function callableUrl(functionsHost, name, region = FUNCTIONS_REGION) {
+  return `http://${functionsHost}/${PROJECT_ID}/${region}/${name}`;
+}
+
+/**
+ * Admin access to the Firestore emulator over its REST API ("Bearer owner" passes the rules).
+ * @param {string} firestoreHost host:port
+ */
+export function firestoreRest(firestoreHost) {
+  const base = `http://${firestoreHost}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+  const headers = { authorization: "Bearer owner", "content-type": "application/json" };
+  const failed = async (what, path, response) =>
+    new DevBackendError(`Cannot ${what} document "${path}": HTTP ${response.status} ${await response.text()}`);
+  return {
+    async getDocument(path) {
+      const response = await fetch(`${base}/${path}`, { headers });
+      if (response.status === 404) return null;
+      if (!response.ok) throw await failed("read", path, response);
+      return decodeFields((await response.json()).fields ?? {});
+    },
+    async setDocument(path, fields) {
+      const response = await fetch(`${base}/${path}`, {
+        method: "PATCH",
+        headers,
+        body: JSON.stringify({ fields: encodeFields(fields) }),
+      });
+      if (!response.ok) throw await failed("write", path, response);
+    },
+    async deleteDocument(path) {
+      const response = await fetch(`${base}/${path}`, { method: "DELETE", headers });
+      if (!response.ok && response.status !== 404) throw await failed("delete", path, response);
+    },
+    async clear() {
+      const response = await fetch(
+        `http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`,
+        { method: "DELETE" },
+      );
+      if (!response.ok) throw new DevBackendError(`Cannot clear the Firestore emulator: HTTP ${response.status}`);
+    },
+  };
+}
+
+function encodeValue(value) {
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === "string") return { stringValue: value };
+  if (typeof value === "boolean") return { booleanValue: value };
+  if (typeof value === "number") {
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  }
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(encodeValue) } };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (typeof value === "object") return { mapValue: { fields: encodeFields(value) } };
+  throw new DevBackendError(`Cannot store a value of type ${typeof value} in Firestore`);
+}
+
+function encodeFields(fields) {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, encodeValue(value)]));
+}
+
+function decodeValue(value) {
+  if ("nullValue" in value) return null;
+  if ("stringValue" in value) return value.stringValue;
+  if ("booleanValue" in value) return value.booleanValue;
+  if ("integerValue" in value) return Number(value.integerValue);
+  if ("doubleValue" in value) return value.doubleValue;
+  if ("timestampValue" in value) return new Date(value.timestampValue);
+  if ("arrayValue" in value) return (value.arrayValue.values ?? []).map(decodeValue);
+  if ("mapValue" in value) return decodeFields(value.mapValue.fields ?? {});
+  return value;
+}
+
+function decodeFields(fields) {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, decodeValue(value)]));
+}
+
+function firestoreAvailability(wanted) {
+  if (wanted === false) return { available: false, jar: null, reason: "switched off by the firestore: false option" };
+  const jar = process.env.DEV_BACKEND_FIRESTORE_JAR ?? DEFAULT_FIRESTORE_JAR;
+  if (!existsSync(jar)) {
+    return {
+      available: false,
+      jar: null,
+      reason: `the Firestore emulator jar ${jar} is missing (install the Debian package google-cloud-cli-firestore-emulator, or set DEV_BACKEND_FIRESTORE_JAR)`,
+    };
+  }
+  const java = spawnSync("java", ["-version"], { stdio: "ignore" });
+  if (java.error || java.status !== 0) {
+    return {
+      available: false,
+      jar: null,
+      reason: `no usable java on PATH to run the Firestore emulator (${java.error?.message ?? `exit code ${java.status}`})`,
+    };
+  }
+  return { available: true, jar, reason: null };
+}
+
+function writeFirebaseConfig(runDir, ports) {
+  // firebase-tools joins the functions source onto the config file's folder, so the
+  // generated config points back at the checked-in functions with a relative path.
+  const config = JSON.parse(readFileSync(join(DEV_BACKEND_DIR, "firebase.json"), "utf8"));
+  for (const codebase of config.functions) codebase.source = relative(runDir, FUNCTIONS_DIR);
+  for (const name of ["hub", "logging", "auth", "functions", "eventarc", "tasks"]) {
+    config.emulators[name] = { host: HOST, port: ports[name] };
+  }
+  const path = join(runDir, "firebase.json");
+  writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
+  return path;
+}
+
+async function resolvePorts(requested) {
+  if (requested === "auto") {
+    const entries = [];
+    for (const name of Object.keys(DEFAULT_PORTS)) entries.push([name, await freePort()]);
+    return Object.fromEntries(entries);
+  }
+  return { ...DEFAULT_PORTS, ...requested };
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => resolve(address.port));
+    });
+  });
+}
+
+async function assertPortsFree(ports) {
+  for (const [name, port] of Object.entries(ports)) {
+    const free = await new Promise((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, HOST, () => server.close(() => resolve(true)));
+    });
+    if (!free) {
+      throw new DevBackendError(
+        `Port ${port} (${name}) on ${HOST} is in use; is another dev backend running? (node dev-backend/stop.mjs stops the one started by start.mjs)`,
+      );
+    }
+  }
+}
+
+function startChild(command, args, { cwd, env, logFile, name }) {
+  const fd = openSync(logFile, "a");
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: ["ignore", fd, fd] });
+  closeSync(fd);
+  child.exitInfo = null;
+  child.startError = null;
+  child.on("error", (error) => {
+    child.startError = new DevBackendError(`Cannot start ${name} (${command}): ${error.message}`, { cause: error });
+  });
+  child.on("exit", (code, signal) => {
+    child.exitInfo = { code, signal };
+  });
+  return child;
+}
+
+async function waitUntil(name, child, timeoutMs, logFile, probe) {
+  const deadline = Date.now() + timeoutMs;
+  let lastError = null;
+  while (Date.now() < deadline) {
+    if (child.startError) throw child.startError;
+    if (child.exitInfo) {
+      throw new DevBackendError(
+        `${name} did not start: its process ended (code ${child.exitInfo.code}, signal ${child.exitInfo.signal}). Last log lines:\n${tail(logFile)}`,
+      );
+    }
+    try {
+      if (await probe()) return;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new DevBackendError(
+    `${name} did not answer within ${timeoutMs} ms${lastError ? ` (last probe: ${lastError.cause?.code ?? lastError.message})` : ""}. Last log lines:\n${tail(logFile)}`,
+  );
+}
+
+function tail(file, lines = 15) {
+  try {
+    return readFileSync(file, "utf8").trimEnd().split("\n").slice(-lines).join("\n");
+  } catch {
+    return "(no log)";
+  }
+}
+
+function copyLogsAside(logs) {
+  const dir = mkdtempSync(join(tmpdir(), "rimopu-dev-backend-failed-"));
+  const kept = {};
+  for (const [name, file] of Object.entries(logs)) {
+    const target = join(dir, `${name}.log`);
+    try {
+      writeFileSync(target, readFileSync(file));
+      kept[name] = target;
+    } catch {
+      // A child that never started wrote no log.
+    }
+  }
+  return kept;
+}
+
+function killGroup(pgid, signal) {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch (error) {
+    if (error.code === "ESRCH") return false;
+    throw error;
+  }
+}
+
+function groupAlive(pgid) {
+  return killGroup(pgid, 0);
+}
+
+/** Ends one process group: SIGTERM, then SIGKILL after a grace period. */
+export async function stopGroup(pgid, graceMs = STOP_GRACE_MS) {
+  if (pgid === undefined || !killGroup(pgid, "SIGTERM")) return;
+  const deadline = Date.now() + graceMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > deadline) {
+      killGroup(pgid, "SIGKILL");
+      const hardDeadline = Date.now() + 5_000;
+      while (groupAlive(pgid) && Date.now() < hardDeadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (groupAlive(pgid)) throw new DevBackendError(`Process group ${pgid} survived SIGKILL`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
