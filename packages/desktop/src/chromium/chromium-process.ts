@@ -1,0 +1,137 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+export interface ChromiumProcessOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Window size in headed mode, CSS pixels. */
+  windowSize?: { width: number; height: number };
+  /** Appended after ours, so they can override ours. */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+const STDERR_LINES_KEPT = 40;
+
+/** Flags every launch gets: quiet, reproducible, nothing phoning home, media without a gesture. */
+function baseArgs(profile: string): string[] {
+  return [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-quic",
+    "--autoplay-policy=no-user-gesture-required",
+    // The app's pages may open windows from script (Android lets them); the host turns every new
+    // window into a load in the one web view, so the blocker must not swallow them first.
+    "--disable-popup-blocking",
+    // Never prompt for a keyring on Linux or the keychain on macOS.
+    "--password-store=basic",
+    "--use-mock-keychain",
+  ];
+}
+
+/**
+ * One Chromium process with a fresh profile folder, in a process group of its own, talking
+ * DevTools over fds 3 (we write) and 4 (we read).
+ */
+export class ChromiumProcess {
+  readonly profileDir: string;
+  readonly child: ChildProcess;
+  readonly toBrowser: Writable;
+  readonly fromBrowser: Readable;
+  /** Settles when the browser process has exited, whoever ended it. */
+  readonly exited: Promise<void>;
+  private hasExited = false;
+  private readonly stderrTail: string[] = [];
+  private readonly onHostExit = () => this.killSync();
+
+  constructor(options: ChromiumProcessOptions) {
+    this.profileDir = mkdtempSync(join(tmpdir(), "rimopu-chromium-"));
+    const args = baseArgs(this.profileDir);
+    if (options.headless) args.push("--headless");
+    else if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+    // Chromium refuses to start its sandbox as root; anyone else keeps it.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    args.push(...(options.extraArgs ?? []), "about:blank");
+
+    this.child = spawn(options.executablePath, args, {
+      // Its own process group on POSIX, so close() can end the zygote, renderers and helpers too.
+      detached: process.platform !== "win32",
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: options.env ?? process.env,
+    });
+    this.toBrowser = this.child.stdio[3] as Writable;
+    this.fromBrowser = this.child.stdio[4] as Readable;
+    this.child.stderr?.setEncoding("utf8");
+    this.child.stderr?.on("data", (text: string) => {
+      for (const line of text.split("\n")) if (line) this.stderrTail.push(line);
+      if (this.stderrTail.length > STDERR_LINES_KEPT) this.stderrTail.splice(0, this.stderrTail.length - STDERR_LINES_KEPT);
+    });
+    this.exited = new Promise<void>((resolve) => {
+      this.child.once("exit", () => resolve());
+      this.child.once("error", () => resolve());
+    }).then(() => {
+      this.hasExited = true;
+    });
+    // If the host dies without closing us, leave no browser and no profile behind.
+    process.once("exit", this.onHostExit);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return !this.hasExited;
+  }
+
+  /** The last lines Chromium wrote to stderr, for error messages about a failed start. */
+  recentOutput(): string {
+    return this.stderrTail.join("\n");
+  }
+
+  /**
+   * Waits for the browser to exit by itself (after Browser.close), then ends whatever is left of
+   * its process group and removes the profile folder.
+   */
+  async shutdown(graceMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([this.exited, timedOut]);
+    clearTimeout(timer);
+    this.killGroup("SIGKILL");
+    await this.exited;
+    // Helpers of the group may still be on their way out; they hold no lock on the folder, but
+    // may still write to it for a moment.
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    process.removeListener("exit", this.onHostExit);
+  }
+
+  private killGroup(signal: NodeJS.Signals): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      if (process.platform === "win32") this.child.kill(signal);
+      else process.kill(-pid, signal);
+    } catch {
+      // ESRCH: the whole group is gone already.
+    }
+  }
+
+  private killSync(): void {
+    this.killGroup("SIGKILL");
+    try {
+      rmSync(this.profileDir, { recursive: true, force: true });
+    } catch {
+      // The host is exiting; a leftover temporary folder is all that can remain.
+    }
+  }
+}
