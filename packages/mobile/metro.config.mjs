@@ -1,0 +1,31 @@
+// Metro for the phone app. packages/mobile is its own npm project (React Native's tree
+// stays apart from the desktop's), so the one thing from outside it is @rimopu/core,
+// linked from ../core as TypeScript source.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import expoMetroConfig from "expo/metro-config.js";
+
+const projectRoot = path.dirname(fileURLToPath(import.meta.url));
+const coreRoot = path.resolve(projectRoot, "../core");
+
+const config = expoMetroConfig.getDefaultConfig(projectRoot);
+
+config.watchFolders = [coreRoot];
+// Packages resolve from this project's node_modules only, never from the repository root's.
+config.resolver.nodeModulesPaths = [path.join(projectRoot, "node_modules")];
+
+// Core's sources may import their siblings as "./name.js" (the form Node's own resolution
+// wants); Metro looks for the literal file, so a miss inside core retries as "./name.ts".
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  try {
+    return context.resolveRequest(context, moduleName, platform);
+  } catch (error) {
+    const fromCore = context.originModulePath.startsWith(coreRoot + path.sep);
+    if (fromCore && moduleName.startsWith(".") && moduleName.endsWith(".js")) {
+      return context.resolveRequest(context, `${moduleName.slice(0, -3)}.ts`, platform);
+    }
+    throw error;
+  }
+};
+
+export default config;
