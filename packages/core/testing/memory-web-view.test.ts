@@ -118,7 +118,7 @@ describe("web view", () => {
     await webView.controller?.loadUrl("https://start.example/index.html");
 
     webView.pageStarted();
-    webView.pageFinished("https://start.example/index.html");
+    webView.pageFinished(undefined);
     webView.postMessage("loadstorage", "key=k&callback=cb");
     webView.postMessage("savestorage", "key=k&value=v", { isMainFrame: false, url: "https://ad.example/" });
     const decisions = [webView.navigate("https://start.example/a"), webView.navigate("https://other.example/", false)];
@@ -128,7 +128,7 @@ describe("web view", () => {
     expect(decisions).toEqual(["navigate", "prevent"]);
     expect(events.slice(1)).toEqual([
       "start:https://start.example/index.html",
-      "finish:https://start.example/index.html",
+      "finish:undefined",
       "message:loadstorage:key=k&callback=cb:true",
       "message:savestorage:key=k&value=v:false",
       "navigate:https://start.example/a:true",

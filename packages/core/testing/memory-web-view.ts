@@ -79,12 +79,14 @@ export class MemoryWebView implements PlatformWebView {
     return controller;
   }
 
-  pageStarted(url: string | undefined = this.currentUrl): void {
-    this.live().onPageStarted(url);
+  /** A main-frame load started; without an argument, of the current URL (pass undefined for none). */
+  pageStarted(...url: [] | [string | undefined]): void {
+    this.live().onPageStarted(url.length === 0 ? this.currentUrl : url[0]);
   }
 
-  pageFinished(url: string | undefined = this.currentUrl): void {
-    this.live().onPageFinished(url);
+  /** A main-frame load finished; without an argument, of the current URL (pass undefined for none). */
+  pageFinished(...url: [] | [string | undefined]): void {
+    this.live().onPageFinished(url.length === 0 ? this.currentUrl : url[0]);
   }
 
   /** Reports a failed main-frame load; fields not given come from `DEFAULT_RESOURCE_ERROR`. */
