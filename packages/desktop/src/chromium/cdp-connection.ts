@@ -80,7 +80,7 @@ export class CdpConnection {
         this.pending.delete(id);
         reject(new ProtocolError(`${method}: no answer within ${timeoutMs} ms`, method));
       }, timeoutMs);
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer, method, sessionId });
+      this.pending.set(id, { resolve, reject, timer, method, sessionId });
       this.write(id, method, params, sessionId);
     });
   }

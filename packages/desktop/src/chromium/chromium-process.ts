@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,24 @@ export interface ChromiumProcessOptions {
 }
 
 const STDERR_LINES_KEPT = 40;
+const GROUP_EXIT_MS = 3000;
+
+/** How many processes of group `pgid` are still alive (zombies count as dead), from /proc. */
+function liveMembersOfGroup(pgid: number): number {
+  let live = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (entry.charCodeAt(0) > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // After the command name in parentheses: state, ppid, pgrp.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pgid && state !== "Z" && state !== "X") live++;
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return live;
+}
 
 /** Flags every launch gets: quiet, reproducible, nothing phoning home, media without a gesture. */
 function baseArgs(profile: string): string[] {
@@ -109,10 +127,24 @@ export class ChromiumProcess {
     clearTimeout(timer);
     this.killGroup("SIGKILL");
     await this.exited;
+    await this.groupGone(GROUP_EXIT_MS);
     // Helpers of the group may still be on their way out; they hold no lock on the folder, but
     // may still write to it for a moment.
     await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     process.removeListener("exit", this.onHostExit);
+  }
+
+  /**
+   * A killed helper takes a moment to die. Linux shows it in /proc until then; a zombie has
+   * died already and only waits for init to collect it.
+   */
+  private async groupGone(limitMs: number): Promise<void> {
+    const pgid = this.child.pid;
+    if (pgid === undefined || process.platform !== "linux") return;
+    const deadline = Date.now() + limitMs;
+    while (liveMembersOfGroup(pgid) > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   private killGroup(signal: NodeJS.Signals): void {

@@ -185,6 +185,8 @@ export class ChromiumWebView {
   /** Attaches to the browser and waits until the main page is set up. Called once, by the launcher. */
   async start(): Promise<void> {
     const ready = new Promise<void>((resolve, reject) => (this.mainReady = { resolve, reject }));
+    // If a command below fails first, nobody waits for `ready` any more.
+    ready.catch(() => {});
     await this.cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
     await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await ready;

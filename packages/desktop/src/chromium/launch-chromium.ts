@@ -88,8 +88,8 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     await Promise.race([view.start(), spawnFailure, tooSlow]);
     return view;
   } catch (error) {
-    const output = browser.recentOutput();
     await view.close();
+    const output = browser.recentOutput();
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(output && !message.includes(output) ? `${message}\nChromium said:\n${output}` : message, { cause: error });
   } finally {

@@ -100,3 +100,8 @@ export function recordMessages(view: ChromiumWebView): { channel: string; messag
   });
   return seen;
 }
+
+/** Waits until `condition` holds, looking again every few milliseconds. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
