@@ -1,12 +1,116 @@
-// SCAFFOLD: replaced by the backend work. Agreed shape only.
 import type { AppScope } from "../app/scope";
-import type { BackgroundContext, PushMessage } from "../platform";
+import { PreferenceStoreOpener, type PreferenceStore } from "../app/preference-store";
+import type { AndroidNotificationDetails, BackgroundContext, PushMessage } from "../platform";
 
-export function createBackgroundHandler(
-  _scope: AppScope,
-): (message: PushMessage, context: BackgroundContext) => Promise<void> {
-  throw new Error("not built yet");
+/** Preference key of the badge count the page last set. */
+export const CURRENT_BADGE_KEY = "current_badge";
+
+/** The Android settings of a push message shown in the foreground. */
+export const FOREGROUND_ANDROID_DETAILS: AndroidNotificationDetails = {
+  channelId: "high_importance_channel",
+  channelName: "りもぷ♪",
+  channelAction: "createIfNotExists",
+  channelShowBadge: true,
+  importance: 3,
+  priority: 0,
+  icon: "@drawable/ic_notification",
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  showProgress: false,
+  maxProgress: 0,
+  progress: 0,
+  indeterminate: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: 0,
+  fullScreenIntent: false,
+  colorized: false,
+  audioAttributesUsage: 5,
+  style: 0,
+  htmlFormatTitle: false,
+  htmlFormatContent: false,
+};
+
+/** Largest notification identifier drawn for a push message (2^30 - 1). */
+export const MAX_PUSH_NOTIFICATION_ID = 0x3fffffff;
+
+const NOTIFICATION_IDS = Symbol("push notification ids");
+
+/**
+ * The identifier of `message`'s notification, drawn on first use. Every subscription of the
+ * foreground handler gets the same message object, so they all show it under one identifier and
+ * the user sees a single notification.
+ */
+function notificationIdFor(scope: AppScope, message: PushMessage): number {
+  const ids = scope.singleton(NOTIFICATION_IDS, () => new WeakMap<PushMessage, number>());
+  let id = ids.get(message);
+  if (id === undefined) {
+    id = 1 + Math.floor(Math.random() * MAX_PUSH_NOTIFICATION_ID);
+    ids.set(message, id);
+  }
+  return id;
 }
-export function foregroundPushHandler(_scope: AppScope, _message: PushMessage): Promise<void> {
-  return Promise.reject(new Error("not built yet"));
+
+/**
+ * The badge count the page stored; a fresh installation that never stored one counts as 0, so
+ * the first message shows 1. A value that is not an integer throws (the store's typed read).
+ */
+function storedBadge(store: PreferenceStore): number {
+  return store.getInt(CURRENT_BADGE_KEY) ?? 0;
+}
+
+/**
+ * The handler of messages that arrive while the app is not in the foreground. In a separate
+ * context it reads that context's own copy of the store, loaded once per context.
+ */
+export function createBackgroundHandler(
+  scope: AppScope,
+): (message: PushMessage, context: BackgroundContext) => Promise<void> {
+  const openers = new WeakMap<BackgroundContext, PreferenceStoreOpener>();
+  const openerFor = (context: BackgroundContext): PreferenceStoreOpener => {
+    let opener = openers.get(context);
+    if (opener === undefined) {
+      opener = new PreferenceStoreOpener(context.storage, (error, where) => {
+        scope.platform.errors.report(error, where);
+      });
+      openers.set(context, opener);
+    }
+    return opener;
+  };
+
+  return async function _firebaseMessagingBackgroundHandler(_message, context) {
+    await scope.platform.firebase.app.initializeApp();
+    const store = context.kind === "separate" ? await openerFor(context).open() : await scope.openPreferences();
+    const count = storedBadge(store);
+    scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+    scope.print("バックグラウンドでメッセージを受け取りました");
+  };
+}
+
+/** The handler of messages that arrive while the app is in the foreground; nobody waits for it. */
+export async function foregroundPushHandler(scope: AppScope, message: PushMessage): Promise<void> {
+  scope.print("フォアグラウンドでメッセージを受け取りました");
+  const notification = message.notification;
+  const android = notification?.android;
+  const store = await scope.openPreferences();
+  const count = storedBadge(store);
+  scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+  if (notification === undefined || android === undefined) return;
+  const id = notificationIdFor(scope, message);
+  scope.unawaited(
+    () =>
+      scope.platform.notifications.show({
+        id,
+        title: notification.title,
+        body: notification.body,
+        payload: "",
+        details: { android: FOREGROUND_ANDROID_DETAILS },
+      }),
+    "foreground notification",
+  );
 }

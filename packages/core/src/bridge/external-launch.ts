@@ -1,10 +1,22 @@
-// SCAFFOLD: replaced by the navigation work. Agreed shape only.
 import type { AppScope } from "../app/scope";
 import type { LaunchMode } from "../platform";
+import { formatUri, parseUri } from "./uri";
 
-export function normalizeUri(_text: string): string {
-  throw new Error("not built yet");
+/**
+ * Parses `text` as a URI and gives its normalised text form: characters that may not stand raw
+ * are percent-encoded as UTF-8, a stray "%" becomes "%25", delimiters keep their meaning. Throws a
+ * `UriFormatError` for a text that is not a URI.
+ */
+export function normalizeUri(text: string): string {
+  return formatUri(parseUri(text));
 }
-export function launchExternal(_scope: AppScope, _text: string, _mode: LaunchMode): Promise<void> {
-  return Promise.reject(new Error("not built yet"));
+
+/**
+ * Hands `text` to the system to open outside the app. Rejects with "Could not launch " + the text
+ * as given (not its normalised form) when the system refuses it.
+ */
+export async function launchExternal(scope: AppScope, text: string, mode: LaunchMode): Promise<void> {
+  const uri = normalizeUri(text);
+  const accepted = await scope.platform.launcher.launch(uri, mode);
+  if (!accepted) throw new Error("Could not launch " + text);
 }
