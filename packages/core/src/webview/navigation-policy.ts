@@ -72,7 +72,7 @@ export function createNavigationPolicy(
     return (port === undefined || port === "" ? 80 : Number(port)) === serverPort;
   };
 
-  /** Steps 2 to 7 on a parsed URL; reads the allowed list now. */
+  /** The host rules on a parsed URL; the allowed list is read now, not when the policy was made. */
   const verdict = (uri: ParsedUri): HostVerdict => {
     const web = uri.scheme === "http" || uri.scheme === "https";
     const host = uri.authority?.host ?? "";
