@@ -40,7 +40,7 @@ export class AppScope {
    * uncaught error, so nothing ever becomes an unhandled rejection. A function is called at once;
    * a synchronous throw is reported the same way.
    */
-  unawaited(work: Promise<unknown> | (() => Promise<unknown> | unknown), context: string): void {
+  unawaited(work: Promise<unknown> | (() => unknown), context: string): void {
     let promise: Promise<unknown>;
     try {
       promise = typeof work === "function" ? Promise.resolve(work()) : work;

@@ -46,7 +46,7 @@ export class ApplicationTree {
   /** Registers work to do when the tree is discarded (last registered runs first). */
   onDispose(dispose: () => unknown): void {
     if (this.isDisposed) {
-      this.scope.unawaited(async () => dispose(), "tree dispose");
+      this.scope.unawaited(() => dispose(), "tree dispose");
       return;
     }
     this.disposers.push(dispose);
@@ -59,7 +59,7 @@ export class ApplicationTree {
     this.navigator.dispose();
     while (this.disposers.length > 0) {
       const dispose = this.disposers.pop();
-      if (dispose !== undefined) this.scope.unawaited(async () => dispose(), "tree dispose");
+      if (dispose !== undefined) this.scope.unawaited(() => dispose(), "tree dispose");
     }
   }
 }

@@ -1,10 +1,11 @@
 import mime from "mime";
 import { describe, expect, it } from "vitest";
 import type { AssetReader } from "../../src/platform";
+import { decodeText, encodeText } from "../../testing";
 import { assetKeyFor, serveAsset, sniffMediaType } from "../../src/webview/asset-serving";
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
-const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+const text = (s: string): Uint8Array => encodeText(s);
 
 const files: Record<string, Uint8Array> = {
   "index.html": text("<h1>home</h1>"),
@@ -32,7 +33,7 @@ const mediaTypes = { lookup: (ext: string) => mime.getType(ext) ?? undefined };
 async function get(target: string) {
   const lines: string[] = [];
   const response = await serveAsset(target, reader, mediaTypes, (l) => lines.push(l));
-  return { ...response, lines, bodyText: response.body && new TextDecoder().decode(response.body) };
+  return { ...response, lines, bodyText: response.body && decodeText(response.body) };
 }
 
 describe("serving packaged files", () => {
