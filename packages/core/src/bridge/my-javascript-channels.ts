@@ -1,6 +1,7 @@
 import type { AppScope } from "../app/scope";
 import { restart, type BuildContext } from "../app/tree";
 import { EXCHANGE_TOKEN_KEY } from "../backend/bootstrap";
+import { CURRENT_BADGE_KEY } from "../backend/push-handlers";
 import { redactToken } from "../backend/redact";
 import type { LocalNotifications, Timers } from "../platform";
 import { WebViewManager } from "../webview/web-view-manager";
@@ -11,7 +12,6 @@ import { parseInteger } from "./parse-integer";
 import { replyScript } from "./reply-script";
 import * as system from "./system-services";
 
-const CURRENT_BADGE = "current_badge";
 const TOKEN_POLL_MS = 250;
 
 /** The restart dialog: the one place the user can recover from a failed token exchange. */
@@ -67,7 +67,7 @@ export class MyJavascriptChannels {
     const value = parseInteger(count, "count");
     const { badge } = this.scope.platform;
     this.scope.unawaited(() => badge.set(value), "addbadge: set badge");
-    store.setInt(CURRENT_BADGE, value);
+    store.setInt(CURRENT_BADGE_KEY, value);
   }
 
   /**
@@ -78,7 +78,7 @@ export class MyJavascriptChannels {
     const store = await this.scope.openPreferences();
     const { badge } = this.scope.platform;
     this.scope.unawaited(() => badge.remove(), "removebadge: remove badge");
-    store.setInt(CURRENT_BADGE, 0);
+    store.setInt(CURRENT_BADGE_KEY, 0);
   }
 
   // Login token and restart.
