@@ -16,11 +16,13 @@ export { createNavigationPolicy, type NavigationPolicy } from "./webview/navigat
 export { nativeAppMarker } from "./webview/user-agent";
 
 export { getParameter } from "./bridge/get-parameter";
-export { MyJavascriptChannels } from "./bridge/my-javascript-channels";
-export { buildChannelSet, type Channel, type ChannelSet } from "./bridge/channels";
+export { MyJavascriptChannels, RESTART_DIALOG } from "./bridge/my-javascript-channels";
+export { buildChannelSet, CHANNEL_NAMES, type Channel, type ChannelSet } from "./bridge/channels";
 export { replyScript, isCallbackName, escapeScriptString } from "./bridge/reply-script";
 export { parseInteger } from "./bridge/parse-integer";
 export { launchExternal, normalizeUri } from "./bridge/external-launch";
 
-export { runBootstrap, getExchangeToken } from "./backend/bootstrap";
-export { createBackgroundHandler, foregroundPushHandler } from "./backend/push-handlers";
+export { runBootstrap, getExchangeToken, EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY } from "./backend/bootstrap";
+export { DefaultFirebaseOptions, UnsupportedError } from "./backend/firebase-options";
+export { redactToken } from "./backend/redact";
+export { createBackgroundHandler, foregroundPushHandler, CURRENT_BADGE_KEY } from "./backend/push-handlers";
