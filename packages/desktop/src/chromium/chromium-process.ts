@@ -78,7 +78,9 @@ export class ChromiumProcess {
     else if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
     // Chromium refuses to start its sandbox as root; anyone else keeps it.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    args.push(...(options.extraArgs ?? []), "about:blank");
+    args.push(...(options.extraArgs ?? []));
+    // A headed web view is an app window: no tabs, no address bar, only the page.
+    args.push(options.headless ? "about:blank" : "--app=about:blank");
 
     this.child = spawn(options.executablePath, args, {
       // Its own process group on POSIX, so close() can end the zygote, renderers and helpers too.

@@ -39,7 +39,10 @@ export interface ChromiumResourceError {
 }
 
 export interface ChromiumWebViewEvents extends Record<string, unknown[]> {
-  /** A page called `window[channel].postMessage(message)`; delivered in posting order. */
+  /**
+   * A page called `window[channel].postMessage(message)`; delivered in posting order, the message
+   * in its text form. A null or undefined message is dropped and reported as a `failure`.
+   */
   message: [channel: string, message: string, frame: ChromiumFrame];
   /** The main frame committed a new document (the error page of a failed load counts, with the failed URL). */
   pageStarted: [url: string];
@@ -564,9 +567,12 @@ export class ChromiumWebView {
     }
     if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
     const colon = call.payload.indexOf(":");
-    if (colon <= 0) return;
-    const channel = call.payload.slice(0, colon);
+    const channel = colon === -1 ? call.payload : call.payload.slice(0, colon);
     if (!this.settings.channels.includes(channel)) return;
+    if (colon === -1) {
+      this.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
+      return;
+    }
     const frame: ChromiumFrame = context
       ? {
           isMainFrame: session.role === "main" && context.frameId === session.rootFrameId,

@@ -15,7 +15,8 @@ const CHANNEL_NAME = /^[a-z]+$/;
  * Defines `window[name] = { postMessage(message) }` for every channel on top of the single
  * binding, so 34 channels cost one binding and one event type. A message travels as
  * "name:message"; channel names are lower-case letters only, so the first ":" always ends the
- * name. The binding itself is taken off the global object so page scripts see only the channels.
+ * name; a null or undefined message travels as the bare name, so the host can drop it and say
+ * so. The binding itself is taken off the global object so page scripts see only the channels.
  */
 export function channelScript(channels: readonly string[]): string {
   for (const name of channels) {
@@ -29,7 +30,7 @@ export function channelScript(channels: readonly string[]): string {
   delete globalThis[${binding}];
   for (const name of ${names}) {
     const prefix = name + ":";
-    globalThis[name] = { postMessage(message) { send(prefix + String(message)); } };
+    globalThis[name] = { postMessage(message) { send(message == null ? name : prefix + String(message)); } };
   }
 })();`;
 }
