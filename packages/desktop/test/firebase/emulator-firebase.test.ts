@@ -1,0 +1,146 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
+import { startDevBackend, type DevBackend } from "../../../../dev-backend/index.mjs";
+import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
+import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
+
+const devBackendDir = fileURLToPath(new URL("../../../../dev-backend/", import.meta.url));
+const notInstalled = ["node_modules/firebase-tools", "functions/node_modules/firebase-functions"].filter(
+  (path) => !existsSync(join(devBackendDir, path)),
+);
+const skipReason =
+  notInstalled.length === 0
+    ? null
+    : `dev-backend is not installed (${notInstalled.join(", ")} missing; npm ci --prefix dev-backend && npm ci --prefix dev-backend/functions)`;
+
+// A held call outlasts the client's short time-out; later calls start another functions worker.
+const HANG_MS = 3_000;
+
+describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipReason === null ? "" : ` (skipped: ${skipReason})`}`, { timeout: 30_000 }, () => {
+  let backend: DevBackend;
+  let dataDir: string;
+  const opened: DesktopFirebase[] = [];
+
+  beforeAll(async () => {
+    backend = await startDevBackend({ ports: "auto" });
+    dataDir = await mkdtemp(join(tmpdir(), "rimopu-firebase-test-"));
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all(opened.map((firebase) => firebase.dispose()));
+    await backend?.stop();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  function open(): DesktopFirebase {
+    const firebase = createDesktopFirebase({
+      backend: {
+        kind: "emulators",
+        authHost: backend.hosts.auth,
+        functionsHost: backend.hosts.functions,
+        ...(backend.hosts.firestore === null ? {} : { firestoreHost: backend.hosts.firestore }),
+      },
+      dataDir,
+    });
+    opened.push(firebase);
+    return firebase;
+  }
+
+  function needsFirestore(context: TestContext): void {
+    context.skip(!backend.firestore.available, `Firestore unavailable: ${backend.firestore.reason}`);
+  }
+
+  describeFirebaseContract("desktop on the emulators", async () => {
+    const unavailable = backend.firestore.available ? null : backend.firestore.reason;
+    if (unavailable === null) await backend.resetExchangeTokenControl();
+    const firebase = open();
+    const subject: FirebaseContractSubject = {
+      clients: firebase,
+      firestoreUnavailable: unavailable,
+      exchangeControlUnavailable: unavailable === null ? null : `its control document needs Firestore (${unavailable})`,
+      seedDocument: (path, fields) => backend.setDocument(path, fields),
+      answerExchange: (answer) => {
+        switch (answer.kind) {
+          case "succeed":
+            // Without the control document the function gives exactly this answer.
+            return unavailable === null ? backend.resetExchangeTokenControl() : Promise.resolve();
+          case "status":
+            return backend.setExchangeTokenControl({ mode: "status", status: answer.status });
+          case "error":
+            return backend.setExchangeTokenControl({ mode: "error", code: answer.code, message: answer.message });
+          case "hang":
+            return backend.setExchangeTokenControl({ mode: "hang", hangMs: HANG_MS });
+        }
+      },
+      deliverForeground: (message) => {
+        firebase.messaging.deliverForeground(message);
+      },
+      dispose: () => firebase.dispose(),
+    };
+    return subject;
+  });
+
+  describe("what only the emulators show", () => {
+    let firebase: DesktopFirebase;
+
+    afterEach(async () => {
+      await firebase?.dispose();
+      if (backend.firestore.available) await backend.resetExchangeTokenControl();
+    });
+
+    async function signIn(): Promise<{ uid: string; idToken: string }> {
+      firebase = open();
+      await firebase.app.initializeApp(ANDROID_OPTIONS);
+      const { user } = await firebase.auth.signInAnonymously();
+      if (user === null) throw new Error("sign-in yielded no user");
+      return { uid: user.uid, idToken: await user.getIdToken(true) };
+    }
+
+    it("talks to the emulators' project whatever project the options name", async () => {
+      await signIn();
+      expect(firebase.appOptions).toEqual({ ...ANDROID_OPTIONS, projectId: backend.projectId });
+    });
+
+    it("sends the signed-in user's ID token, which the function verifies, and gets a token for that user", async (context) => {
+      needsFirestore(context);
+      const { uid, idToken } = await signIn();
+      const answer = (await firebase.functions.call({
+        region: "asia-northeast1",
+        name: "exchangeToken",
+        timeoutMs: 20_000,
+        data: { idToken, authType: "anonymous" },
+      })) as { firebaseToken: string };
+      expect(await backend.lastExchangeTokenCall()).toMatchObject({ uid, authType: "anonymous", keys: ["authType", "idToken"] });
+      const payload = JSON.parse(Buffer.from(answer.firebaseToken.split(".")[1] ?? "", "base64url").toString()) as { uid?: string };
+      expect(payload.uid).toBe(uid);
+    });
+
+    it("refuses an ID token that the backend did not issue", async () => {
+      await signIn();
+      await expect(
+        firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 20_000, data: { idToken: "forged", authType: "anonymous" } }),
+      ).rejects.toMatchObject({ code: "unauthenticated" });
+    });
+
+    it("calls the function in the region asked for", async () => {
+      const { idToken } = await signIn();
+      await expect(
+        firebase.functions.call({ region: "us-central1", name: "exchangeToken", timeoutMs: 20_000, data: { idToken, authType: "anonymous" } }),
+      ).rejects.toMatchObject({ code: "not-found" });
+    });
+
+    it("reads and writes Firestore as the signed-in user, so another user's document is refused", async (context) => {
+      needsFirestore(context);
+      const { uid } = await signIn();
+      await firebase.firestore.mergeWrite(`users/${uid}`, { fcm_token: "mine" });
+      await expect(firebase.firestore.mergeWrite("users/someone-else", { fcm_token: "theirs" })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      expect(await backend.getDocument("users/someone-else")).toBeNull();
+    });
+  });
+});
