@@ -1,6 +1,8 @@
 // Draws the small notification icon (an eighth note, white on transparent, as Android
 // wants for status bar icons) at every screen density and writes the PNGs that the
 // config plugin copies into the Android project. Run again only to change the drawing.
+import { Buffer } from "node:buffer";
+import process from "node:process";
 import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -79,5 +81,5 @@ for (const [name, scale] of Object.entries(densities)) {
   const file = join(root, `drawable-${name}`, "ic_notification.png");
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png(24 * scale));
-  console.log(file);
+  process.stdout.write(`${file}\n`);
 }
