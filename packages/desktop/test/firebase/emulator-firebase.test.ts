@@ -119,6 +119,19 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       expect(payload.uid).toBe(uid);
     });
 
+    it.for([
+      { mode: "nostatus", answer: { message: "no status in this answer" } },
+      { mode: "succeedWithoutToken", answer: { status: "SUCCEED" } },
+      { mode: "notMap", answer: "SUCCEED" },
+    ] as const)("answers as the control document's mode $mode says", async ({ mode, answer }, context) => {
+      needsFirestore(context);
+      const { idToken } = await signIn();
+      await backend.setExchangeTokenControl({ mode });
+      await expect(
+        firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 20_000, data: { idToken, authType: "anonymous" } }),
+      ).resolves.toEqual(answer);
+    });
+
     it("refuses an ID token that the backend did not issue", async () => {
       await signIn();
       await expect(
@@ -141,6 +154,24 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
         code: "permission-denied",
       });
       expect(await backend.getDocument("users/someone-else")).toBeNull();
+    });
+  });
+
+  // Last in the file: it ends the backend the tests above share.
+  describe("stopping the backend", () => {
+    it("ends every process group it started", async () => {
+      const groups = [...backend.pids];
+      expect(groups.length).toBe(backend.firestore.available ? 2 : 1);
+      await backend.stop();
+      const alive = groups.filter((pgid) => {
+        try {
+          process.kill(-pgid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      expect(alive).toEqual([]);
     });
   });
 });
