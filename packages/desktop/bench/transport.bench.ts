@@ -1,7 +1,7 @@
 // Bare bridge transport in Chromium: a page posts on a channel and the host answers at once by
 // evaluating a reply script, the path every bridge request with a callback takes. Measured for
-// our DevTools pipe client and, as the baseline, Playwright's exposeBinding on the same browser
-// build, one after the other in this run.
+// Playwright's exposeBinding as the baseline and for our DevTools pipe client, each in a browser
+// of its own, one after the other in this run.
 //
 //   npx tsx packages/desktop/bench/transport.bench.ts [--quick]
 
@@ -9,51 +9,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium, launchChromium } from "../src/chromium";
+import { measure, printResults, type BenchClient, type BenchResult, type BenchSizes } from "./bridge-harness";
 
 const quick = process.argv.includes("--quick");
-const ROUND_TRIPS = quick ? 500 : 3000;
-const ONE_WAY = quick ? 5000 : 50_000;
-const PIPELINED = quick ? 2000 : 20_000;
-const WARM_UP = 300;
+const SIZES: BenchSizes = quick
+  ? { roundTrips: 500, oneWay: 5000, pipelined: 2000, warmUp: 100 }
+  : { roundTrips: 3000, oneWay: 50_000, pipelined: 20_000, warmUp: 300 };
 
-/** What the page calls to post one message; each client installs its own. */
-const PAGE = `<!doctype html><meta charset="utf-8"><script>
-  window.bench = {
-    // Sequential round trips: post, wait for the reply script, repeat.
-    async latency(count) {
-      const samples = [];
-      for (let i = 0; i < count; i++) {
-        const start = performance.now();
-        await new Promise((resolve) => { window.pong = resolve; window.send("r" + i); });
-        samples.push(performance.now() - start);
-      }
-      return samples;
-    },
-    // Many requests in flight: post them all, then wait for every reply.
-    async pipelined(count) {
-      let replies = 0;
-      const all = new Promise((resolve) => { window.pong = () => { if (++replies === count) resolve(); }; });
-      const start = performance.now();
-      for (let i = 0; i < count; i++) window.send("r" + i);
-      await all;
-      return performance.now() - start;
-    },
-    // Page to host only; the host counts.
-    oneWay(count) {
-      for (let i = 0; i < count; i++) window.send("c" + i);
-      window.send("end");
-    },
-  };
-</script>`;
-
-interface Client {
-  readonly name: string;
-  /** Evaluates in the page and yields the value. */
-  run(script: string): Promise<unknown>;
-  /** Resolves when the host has received the "end" message. */
-  oneWayDone(): Promise<void>;
-  close(): Promise<void>;
-}
+const R = 114; // "r": a request the host answers
 
 function startServer(): Promise<Server> {
   const server = createServer((_, response) => {
@@ -64,16 +27,16 @@ function startServer(): Promise<Server> {
         "cross-origin-opener-policy": "same-origin",
         "cross-origin-embedder-policy": "require-corp",
       })
-      .end(PAGE);
+      .end(`<!doctype html><meta charset="utf-8"><title>bench</title>`);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-async function ours(url: string): Promise<Client> {
+async function ours(url: string): Promise<BenchClient> {
   const view = await launchChromium({ headless: true, channels: ["ping"], viewport: null });
   let onEnd: () => void = () => {};
   view.on("message", (_, message) => {
-    if (message.charCodeAt(0) === 114 /* r */) view.evaluate(`window.pong('${message}')`);
+    if (message.charCodeAt(0) === R) view.evaluate(`window.pong('${message}')`);
     else if (message === "end") onEnd();
   });
   const loaded = new Promise<void>((resolve) => view.on("pageFinished", () => resolve()));
@@ -88,7 +51,7 @@ async function ours(url: string): Promise<Client> {
   };
 }
 
-async function playwright(url: string): Promise<Client> {
+async function playwright(url: string): Promise<BenchClient> {
   const browser = await playwrightChromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -97,7 +60,7 @@ async function playwright(url: string): Promise<Client> {
   const page = await browser.newPage();
   let onEnd: () => void = () => {};
   await page.exposeBinding("ping", (_, message: string) => {
-    if (message.charCodeAt(0) === 114) page.evaluate(`window.pong('${message}')`).catch(() => {});
+    if (message.charCodeAt(0) === R) page.evaluate(`window.pong('${message}')`).catch(() => {});
     else if (message === "end") onEnd();
   });
   await page.goto(url);
@@ -110,51 +73,15 @@ async function playwright(url: string): Promise<Client> {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-interface Result {
-  name: string;
-  p50: number;
-  p99: number;
-  oneWayPerSecond: number;
-  roundTripsPerSecond: number;
-}
-
-async function measure(client: Client): Promise<Result> {
-  await client.run(`bench.latency(${WARM_UP})`);
-  const samples = ((await client.run(`bench.latency(${ROUND_TRIPS})`)) as number[]).sort((a, b) => a - b);
-
-  const done = client.oneWayDone();
-  const start = process.hrtime.bigint();
-  await client.run(`bench.oneWay(${ONE_WAY})`);
-  await done;
-  const oneWaySeconds = Number(process.hrtime.bigint() - start) / 1e9;
-
-  const pipelinedMs = (await client.run(`bench.pipelined(${PIPELINED})`)) as number;
-  return {
-    name: client.name,
-    p50: percentile(samples, 50),
-    p99: percentile(samples, 99),
-    oneWayPerSecond: ONE_WAY / oneWaySeconds,
-    roundTripsPerSecond: PIPELINED / (pipelinedMs / 1000),
-  };
-}
-
-function row(cells: string[]): string {
-  return cells.map((cell, i) => (i === 0 ? cell.padEnd(28) : cell.padStart(14))).join("");
-}
-
 async function main(): Promise<void> {
   const server = await startServer();
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const results: Result[] = [];
+  const results: BenchResult[] = [];
   try {
-    for (const make of [ours, playwright]) {
+    for (const make of [playwright, ours]) {
       const client = await make(url);
       try {
-        results.push(await measure(client));
+        results.push(await measure(client, SIZES));
       } finally {
         await client.close();
       }
@@ -162,31 +89,10 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  console.log(`Bridge transport, Chromium (${ROUND_TRIPS} sequential round trips, ${ONE_WAY} one-way, ${PIPELINED} pipelined)`);
-  console.log(row(["client", "p50 ms", "p99 ms", "one-way msg/s", "round trip/s"]));
-  for (const result of results) {
-    console.log(
-      row([
-        result.name,
-        result.p50.toFixed(3),
-        result.p99.toFixed(3),
-        Math.round(result.oneWayPerSecond).toString(),
-        Math.round(result.roundTripsPerSecond).toString(),
-      ]),
-    );
-  }
-  const [mine, baseline] = results;
-  if (mine && baseline) {
-    console.log(
-      row([
-        "ratio (ours / baseline)",
-        (mine.p50 / baseline.p50).toFixed(2),
-        (mine.p99 / baseline.p99).toFixed(2),
-        (mine.oneWayPerSecond / baseline.oneWayPerSecond).toFixed(1) + "x",
-        (mine.roundTripsPerSecond / baseline.roundTripsPerSecond).toFixed(1) + "x",
-      ]),
-    );
-  }
+  printResults(
+    `Bridge transport in Chromium: ${SIZES.roundTrips} sequential round trips, ${SIZES.oneWay} one-way, ${SIZES.pipelined} pipelined`,
+    results,
+  );
 }
 
 await main();

@@ -59,6 +59,11 @@ describe("driving the Chromium web view", () => {
     await expect(view.evaluateForResult(`missingFunction()`)).rejects.toThrow(/missingFunction is not defined/);
   });
 
+  it("answers the page's own dialogs when there is no window to show them in", async () => {
+    await load("/one");
+    expect(await view.evaluateForResult(`alert("note"); confirm("sure?")`)).toBe(true);
+  });
+
   describe("UI world", () => {
     it("runs the host's UI script after every navigation, out of the page's reach, and carries its posts", async () => {
       const posts: string[] = [];
