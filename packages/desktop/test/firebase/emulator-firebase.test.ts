@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { startDevBackend, type DevBackend } from "../../../../dev-backend/index.mjs";
 import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
+import { AppScope, runBootstrap, validateSettings, WebViewManager, type Platform } from "@rimopu/core";
+import { createMemoryPlatform, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
 const devBackendDir = fileURLToPath(new URL("../../../../dev-backend/", import.meta.url));
@@ -157,6 +159,78 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
     });
   });
 
+
+  // The app's own bootstrap against the real backend software: core on the memory platform for
+  // everything but Firebase, which is the desktop's JS SDK clients on the emulators.
+  describe("the bootstrap run end to end", () => {
+    let firebase: DesktopFirebase;
+
+    afterEach(async () => {
+      await firebase?.dispose();
+      if (backend.firestore.available) await backend.resetExchangeTokenControl();
+    });
+
+    const DOMAINS = ["example.com", "partner.rimopu.test"];
+
+    function app(): { platform: MemoryPlatform; scope: AppScope } {
+      firebase = open();
+      const memory = createMemoryPlatform({ time: "global" });
+      const platform: Platform = { ...platformMembers(memory), firebase };
+      return { platform: memory, scope: new AppScope(platform, BOOTSTRAP_SETTINGS) };
+    }
+
+    it("stores the service token, reads the seeded white list and records the push token beside other fields", async (context) => {
+      needsFirestore(context);
+      await backend.setDocument("commonSettings/white_list", { domains: DOMAINS });
+      const { platform, scope } = app();
+      await runBootstrap(scope, { subscribeForegroundHandler: true });
+      const uid = firebase.auth.currentUser()?.uid ?? "";
+      const store = await scope.openPreferences();
+      const token = store.getString("exchange_token") ?? "";
+      expect(JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString())).toMatchObject({ uid });
+      expect(store.getString("firebase_token")).toMatch(/\./);
+      expect(WebViewManager.instance(scope).allowedDomains).toEqual(DOMAINS);
+      expect(platform.debugLines).toContain("whiteListDoc exists");
+      expect(platform.debugLines).toContain("[example.com, partner.rimopu.test]");
+      const pushToken = await firebase.messaging.getToken();
+      await waitFor(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken);
+
+      // A second run in the same process: the same user, and a merge write that keeps other fields.
+      await backend.setDocument(`users/${uid}`, { nickname: "kept", fcm_token: "stale" });
+      await runBootstrap(scope, { subscribeForegroundHandler: false });
+      expect(firebase.auth.currentUser()?.uid).toBe(uid);
+      await waitFor(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken);
+      expect(await backend.getDocument(`users/${uid}`)).toEqual({ nickname: "kept", fcm_token: pushToken });
+      expect(platform.errors.entries).toEqual([]);
+    });
+
+    it("another status leaves exchange_token empty and the run goes on", async (context) => {
+      needsFirestore(context);
+      await backend.setDocument("commonSettings/white_list", { domains: DOMAINS });
+      await backend.setExchangeTokenControl({ mode: "status", status: "FAILED" });
+      const { platform, scope } = app();
+      await runBootstrap(scope, { subscribeForegroundHandler: true });
+      expect((await scope.openPreferences()).getString("exchange_token")).toBe("");
+      expect(platform.debugLines).toContain("login exchange_token:");
+      expect(WebViewManager.instance(scope).allowedDomains).toEqual(DOMAINS);
+      const uid = firebase.auth.currentUser()?.uid ?? "";
+      await waitFor(async () => typeof (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === "string");
+    });
+
+    it("a failing exchange leaves \"error\" and ends the run before the white list and the push token", async (context) => {
+      needsFirestore(context);
+      await backend.setExchangeTokenControl({ mode: "error", code: "internal", message: "exchange refused" });
+      const { platform, scope } = app();
+      await expect(runBootstrap(scope, { subscribeForegroundHandler: true })).rejects.toThrow(/exchange refused/);
+      expect((await scope.openPreferences()).getString("exchange_token")).toBe("error");
+      expect(platform.debugLines.some((line) => line.startsWith("token error:"))).toBe(true);
+      expect(platform.debugLines).not.toContain("whiteListDoc exists");
+      expect(WebViewManager.instance(scope).allowedDomains).toBeUndefined();
+      const uid = firebase.auth.currentUser()?.uid ?? "";
+      expect(await backend.getDocument(`users/${uid}`)).toBeNull();
+    });
+  });
+
   // Last in the file: it ends the backend the tests above share.
   describe("stopping the backend", () => {
     it("ends every process group it started", async () => {
@@ -175,3 +249,33 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
     });
   });
 });
+
+const BOOTSTRAP_SETTINGS = validateSettings({
+  startPageHost: "play.rimopu.test",
+  secondContentHost: "cdn.rimopu.test",
+  hostingLabel: "demo-rimopu",
+  appToken: "0123456789abcdefABCDEF0123456789",
+  firebase: { android: ANDROID_OPTIONS, ios: ANDROID_OPTIONS },
+  attribution: { devKey: "dev-key", appId: "123456" },
+});
+
+/** Every member of the memory platform, so one of them can be swapped for a real one. */
+function platformMembers(memory: MemoryPlatform): Platform {
+  const {
+    os, webView, assetServer, assets, mediaTypes, systemUi, screens, preferences, notifications, badge,
+    firebase, attribution, packageInfo, deviceInfo, permissions, launcher, system, timers, clock, log, errors,
+  } = memory;
+  return {
+    os, webView, assetServer, assets, mediaTypes, systemUi, screens, preferences, notifications, badge,
+    firebase, attribution, packageInfo, deviceInfo, permissions, launcher, system, timers, clock, log, errors,
+  };
+}
+
+/** Polls `check` until it holds (writes that are not waited for land a moment later). */
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
