@@ -1,0 +1,304 @@
+import { join } from "node:path";
+import type {
+  AttributionClient,
+  AttributionOptions,
+  AttributionSdk,
+  AttributionStartRequest,
+  BackgroundContext,
+  MessagingClient,
+  Platform,
+} from "@rimopu/core";
+import type { PhoneViewport } from "./chromium";
+import { createDesktopFirebase, type BackendSettings, type DesktopFirebase, type NotificationProfile } from "./firebase";
+import {
+  HostUi,
+  createAssetReader,
+  createAssetServerHost,
+  createDesktopNotifications,
+  createDesktopSystemActions,
+  createFilePreferences,
+  createProfileLauncher,
+  createRecordingLauncher,
+  createSystemOpener,
+  mimeMediaTypes,
+  profileDeviceInfo,
+  profilePackageInfo,
+  profilePermissions,
+  systemClock,
+  systemTimers,
+  type DesktopNotifier,
+  type DeviceProfile,
+  type FilePreferences,
+  type NotificationCenter,
+  type RecordedLaunch,
+} from "./platform";
+import { ChromiumScreenStack } from "./screen-stack";
+import { screenUiScript } from "./screen-ui-script";
+import { DesktopSystemUi } from "./system-ui";
+import { ChromiumWebViewHost } from "./web-view-host";
+
+/** One attribution start as the simulated SDK received it. */
+export interface RecordedAttributionStart {
+  readonly options: AttributionOptions;
+  readonly request: AttributionStartRequest;
+  readonly at: number;
+}
+
+export interface DesktopPlatformOptions {
+  /** Which phone is played. */
+  readonly os: "android" | "ios";
+  /** Where preferences, the push token and saved pictures without a pictures folder go. */
+  readonly dataDir: string;
+  readonly profile: DeviceProfile;
+  /** The local emulators or a real Firebase project. */
+  readonly backend: BackendSettings;
+  /** "system": the desktop's opener (as the profile allows); "record": nothing opens, every launch is recorded and accepted. */
+  readonly launcher: "system" | "record";
+  readonly chromium?: {
+    readonly executablePath?: string;
+    readonly headless?: boolean;
+    readonly args?: readonly string[];
+    readonly viewport?: PhoneViewport;
+  };
+  /** The folder that holds `assets/` (the repository's root by default). */
+  readonly assetsRoot?: string;
+  /** Desktop notifications; `null` shows none (tests), default `notify-send` where it exists. */
+  readonly notifier?: DesktopNotifier | null;
+  /** Every debug log line, as it is written (the terminal). */
+  readonly onDebugLine?: (line: string) => void;
+  /** Every error log entry, as it is reported (the terminal). */
+  readonly onErrorLine?: (line: string) => void;
+  /** Notes of the host itself, not the app's log (a renderer crash, a browser that went away). */
+  readonly onHostNote?: (line: string) => void;
+  /** The app ends the process with this code (iOS `finish`, or Android's last screen closing). */
+  readonly exit: (code: number) => void;
+}
+
+/** The platform and the host's views of it. */
+export interface DesktopPlatform {
+  readonly platform: Platform;
+  /** The app's debug log, line by line, live. */
+  readonly debugLines: string[];
+  /** The error log, one line per uncaught failure ("context: Error: message"), live. */
+  readonly errorLines: string[];
+  /** The failures themselves, in the order of `errorLines`. */
+  readonly errors: unknown[];
+  readonly webViewHost: ChromiumWebViewHost;
+  readonly screens: ChromiumScreenStack;
+  readonly systemUi: DesktopSystemUi;
+  readonly notifications: NotificationCenter;
+  readonly hostUi: HostUi;
+  readonly firebase: DesktopFirebase;
+  readonly preferences: FilePreferences;
+  readonly profile: DeviceProfile;
+  /** Launches seen by the recording launcher (empty with the system opener; see `hostUi` for both). */
+  readonly launches: readonly RecordedLaunch[];
+  readonly attributionStarts: readonly RecordedAttributionStart[];
+  /** A separate context's view of the preference file, for background push messages. */
+  backgroundContext(): BackgroundContext;
+  /** Stops the browser and the backend clients; waits for pending preference writes. */
+  close(): Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    const head = `${error.name}${typeof code === "string" ? ` [${code}]` : ""}: ${error.message}`;
+    return error.cause instanceof Error ? `${head} (cause: ${error.cause.message})` : head;
+  }
+  return String(error);
+}
+
+/** The attribution SDK of the simulated phone: it sends nothing and records each start. */
+class RecordingAttribution implements AttributionSdk {
+  readonly starts: RecordedAttributionStart[] = [];
+
+  create(options: AttributionOptions): AttributionClient {
+    return {
+      start: (request) =>
+        new Promise<void>((resolve) => {
+          // The real SDK sends its start request on a later turn of the event loop.
+          setTimeout(() => {
+            this.starts.push({ options, request, at: Date.now() });
+            resolve();
+          }, 0);
+        }),
+    };
+  }
+}
+
+/**
+ * Messaging that asks the device profile for the notification settings each time, so an edit of
+ * the profile (or the simulator's controls) applies at once, as on a phone.
+ */
+function profileMessaging(firebase: DesktopFirebase, profile: DeviceProfile): MessagingClient {
+  const push = firebase.messaging;
+  const refresh = async (): Promise<void> => {
+    const authorizationStatus = await profile.notificationAuthorizationStatus();
+    push.setProfile({ authorizationStatus });
+  };
+  return {
+    getToken: () => push.getToken(),
+    onMessage: (handler) => push.onMessage(handler),
+    setBackgroundMessageHandler: (handler) => push.setBackgroundMessageHandler(handler),
+    getNotificationSettings: async () => {
+      await refresh();
+      return push.getNotificationSettings();
+    },
+    requestPermission: async (options) => {
+      await refresh();
+      const answer = await push.requestPermission(options);
+      // What the user answered stays the device's answer.
+      const settled = (await push.getNotificationSettings()).authorizationStatus;
+      if (settled !== (await profile.notificationAuthorizationStatus())) {
+        await profile.update({ notifications: { authorizationStatus: settled ?? null } });
+      }
+      return answer;
+    },
+    setForegroundNotificationPresentationOptions: (options) => push.setForegroundNotificationPresentationOptions(options),
+  };
+}
+
+/** Every contract on the desktop: Chromium as the web view, files and the local backend behind the rest. */
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const debugLines: string[] = [];
+  const errorLines: string[] = [];
+  const errors: unknown[] = [];
+  const note = options.onHostNote ?? (() => undefined);
+
+  const log = {
+    print(line: string): void {
+      debugLines.push(line);
+      try {
+        options.onDebugLine?.(line);
+      } catch {
+        // A closed terminal drops the line; the list keeps it.
+      }
+    },
+  };
+  const errorLog = {
+    report(error: unknown, context?: string): void {
+      const line = context === undefined ? errorText(error) : `${context}: ${errorText(error)}`;
+      errors.push(error);
+      errorLines.push(line);
+      try {
+        options.onErrorLine?.(line);
+      } catch {
+        // As above.
+      }
+    },
+  };
+  const reportError = (error: unknown, context: string): void => errorLog.report(error, context);
+
+  const profile = options.profile;
+  const preferences = createFilePreferences(join(options.dataDir, "preferences.json"), { reportError });
+  const systemUi = new DesktopSystemUi(reportError);
+  const screens = new ChromiumScreenStack(reportError, () => systemUi.pressBack());
+  const hostUi = new HostUi();
+  const center = createDesktopNotifications({
+    timers: systemTimers,
+    clock: systemClock,
+    os: options.os,
+    ...(options.notifier === undefined ? {} : { notifier: options.notifier }),
+  });
+
+  const backgroundContext = (): BackgroundContext =>
+    // Android runs background messages in an isolate of their own whose store copy is loaded
+    // from the file; the file's one storage object answers a new load with what was persisted.
+    options.os === "android" ? { kind: "separate", storage: preferences } : { kind: "ui", storage: preferences };
+
+  const notificationProfile: NotificationProfile = {
+    authorizationStatus: await profile.notificationAuthorizationStatus(),
+  };
+  const firebase = createDesktopFirebase({
+    backend: options.backend,
+    dataDir: options.dataDir,
+    notifications: notificationProfile,
+    backgroundContext: backgroundContext(),
+  });
+
+  const recording = createRecordingLauncher(true);
+  const launcher = createProfileLauncher(profile, hostUi, options.launcher === "record" ? recording : createSystemOpener());
+
+  const webViewHost = new ChromiumWebViewHost({
+    ...options.chromium,
+    orientation: () => systemUi.state.orientation,
+    uiScript: screenUiScript(),
+    crashIsResourceError: options.os === "ios",
+    onBrowser: (view) => {
+      screens.attach(view);
+      systemUi
+        .attachRotator((orientation) => (view.viewportOrientation() === orientation ? Promise.resolve() : view.setViewport(orientation)))
+        .catch((error: unknown) => reportError(error, "orientation"));
+    },
+    print: note,
+    reportError,
+  });
+
+  const system = createDesktopSystemActions({
+    profile,
+    hostUi,
+    dataDir: options.dataDir,
+    closeAppScreen: () => {
+      // The app's only screen leaves: on a desktop that ends the host, as the phone's task ends.
+      setTimeout(() => options.exit(0), 0);
+      return Promise.resolve();
+    },
+    exitProcess: (code) => options.exit(code),
+  });
+
+  const attribution = new RecordingAttribution();
+
+  const platform: Platform = {
+    os: options.os,
+    webView: webViewHost,
+    assetServer: createAssetServerHost({ reportError }),
+    assets: createAssetReader(options.assetsRoot === undefined ? {} : { root: options.assetsRoot }),
+    mediaTypes: mimeMediaTypes,
+    systemUi,
+    screens,
+    preferences,
+    notifications: center.notifications,
+    badge: center.badge,
+    firebase: { ...firebase, messaging: profileMessaging(firebase, profile) },
+    attribution,
+    packageInfo: profilePackageInfo(profile),
+    deviceInfo: profileDeviceInfo(profile),
+    permissions: profilePermissions(profile),
+    launcher,
+    system,
+    timers: systemTimers,
+    clock: systemClock,
+    log,
+    errors: errorLog,
+  };
+
+  let closing: Promise<void> | undefined;
+  return {
+    platform,
+    debugLines,
+    errorLines,
+    errors,
+    webViewHost,
+    screens,
+    systemUi,
+    notifications: center.center,
+    hostUi,
+    firebase,
+    preferences,
+    profile,
+    launches: recording.launches,
+    attributionStarts: attribution.starts,
+    backgroundContext,
+    close() {
+      closing ??= (async () => {
+        screens.dispose();
+        await center.notifications.cancelAll();
+        await webViewHost.close();
+        await firebase.dispose().catch((error: unknown) => reportError(error, "Firebase shutdown"));
+        await preferences.flush().catch((error: unknown) => reportError(error, "preferences"));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,296 @@
+import type {
+  MessageFrame,
+  PlatformWebView,
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewConfiguration,
+  WebViewController,
+  WebViewCreateRequest,
+  WebViewHost,
+} from "@rimopu/core";
+import {
+  findChromium,
+  launchChromium,
+  type ChromiumFrame,
+  type ChromiumResourceError,
+  type ChromiumWebView,
+  type PhoneViewport,
+  type ViewportOrientation,
+} from "./chromium";
+
+export interface ChromiumWebViewHostOptions {
+  /** The browser's executable; found on PATH when absent. */
+  readonly executablePath?: string;
+  readonly headless?: boolean;
+  /** Extra browser flags (host resolver rules, trusted certificates). */
+  readonly args?: readonly string[];
+  readonly viewport?: PhoneViewport;
+  /** How the phone is held when the browser starts. */
+  readonly orientation: () => ViewportOrientation;
+  /** The host UI script of the isolated world (the screen stack). */
+  readonly uiScript?: string;
+  /** Whether the played phone reports a dead renderer as a failed load (iOS does; Android does not). */
+  readonly crashIsResourceError: boolean;
+  /** The browser has started and its page is set up. */
+  readonly onBrowser?: (view: ChromiumWebView) => void;
+  /** Lines for the debug log (a dead renderer on Android, a browser that went away). */
+  readonly print: (line: string) => void;
+  readonly reportError: (error: unknown, context: string) => void;
+}
+
+/** The web view of one application tree: its callbacks and what it has shown. */
+interface Binding {
+  readonly callbacks: WebViewCallbacks;
+  readonly controller: WebViewController;
+  /** The URL of the page this web view shows; undefined until its first load committed. */
+  url: string | undefined;
+  destroyed: boolean;
+}
+
+const GONE = "The web view is gone: its application tree was discarded";
+/** How long a discarded web view's page may take to go blank before the next one takes over. */
+const BLANKING_MS = 3000;
+
+function messageFrame(frame: ChromiumFrame): MessageFrame {
+  if (frame.isMainFrame) return { isMainFrame: true, ...(frame.url === undefined ? {} : { url: frame.url }) };
+  // The app trusts a frame by its origin, and a document's URL need not say it: about:srcdoc
+  // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
+  const origin = frame.origin;
+  if (origin === undefined) return { isMainFrame: false, ...(frame.url === undefined ? {} : { url: frame.url }) };
+  if (origin === "null") {
+    const web = frame.url !== undefined && /^https?:/i.test(frame.url);
+    return { isMainFrame: false, url: web || frame.url === undefined ? "null" : frame.url };
+  }
+  const sameOrigin = frame.url !== undefined && URL.canParse(frame.url) && new URL(frame.url).origin === origin;
+  return { isMainFrame: false, url: sameOrigin ? frame.url : origin };
+}
+
+function resourceError(error: ChromiumResourceError): WebResourceError {
+  return {
+    errorCode: error.errorCode,
+    description: error.description,
+    errorType: error.errorType,
+    isForMainFrame: true,
+    ...(error.url === undefined ? {} : { url: error.url }),
+  };
+}
+
+/**
+ * Core's web views on one Chromium. The browser is started with the first web view and kept for
+ * the process: a new application tree takes over the same page (a restart costs a navigation,
+ * not a browser start), after the discarded tree's web view has gone blank so nothing of the old
+ * page reaches the new tree. Until a tree's web view exists, and after it is destroyed, no
+ * navigation goes ahead and no message is delivered.
+ */
+export class ChromiumWebViewHost implements WebViewHost {
+  private browser: Promise<ChromiumWebView> | undefined;
+  private view: ChromiumWebView | undefined;
+  private current: Binding | undefined;
+  private configuration: WebViewConfiguration | undefined;
+  /** The previous web view's blanking; the next one is set up after it. */
+  private handOver: Promise<void> = Promise.resolve();
+  private closed = false;
+  private firstCreated: { resolve(): void; reject(error: unknown): void } | undefined;
+  /** Settles when the first web view has been created: rejects when the browser could not start. */
+  readonly created: Promise<void>;
+
+  constructor(private readonly options: ChromiumWebViewHostOptions) {
+    this.created = new Promise<void>((resolve, reject) => (this.firstCreated = { resolve, reject }));
+    this.created.catch(() => undefined);
+  }
+
+  /** The running browser, once the first web view started it. */
+  get chromium(): ChromiumWebView | undefined {
+    return this.view;
+  }
+
+  /** Resolves with the browser once it runs (rejects when it could not start). */
+  whenStarted(): Promise<ChromiumWebView> {
+    return this.browser ?? Promise.reject(new Error("No web view has been created yet"));
+  }
+
+  /** The controller of the web view on screen, if any. */
+  get controller(): WebViewController | undefined {
+    return this.current?.destroyed === false ? this.current.controller : undefined;
+  }
+
+  create(request: WebViewCreateRequest): PlatformWebView {
+    if (this.closed) throw new Error("Cannot create a web view: the desktop host is closing");
+    if (this.browser === undefined) {
+      // Say now, not later in a log, that there is no browser to be had.
+      try {
+        findChromium(this.options.executablePath);
+      } catch (error) {
+        this.firstCreated?.reject(error);
+        throw error;
+      }
+      this.configuration = request.configuration;
+      this.browser = this.start(request.configuration);
+      this.browser.catch(() => undefined);
+    } else if (!this.sameConfiguration(request.configuration)) {
+      throw new Error("Cannot create a web view with another configuration: the app builds one configuration per process");
+    }
+    const binding = this.bind(request);
+    const ready = Promise.all([this.browser, this.handOver]);
+    ready.then(
+      () => {
+        if (binding.destroyed || this.closed) return;
+        this.current = binding;
+        this.call(() => binding.callbacks.onCreated(binding.controller), "web view created");
+        this.firstCreated?.resolve();
+      },
+      (error: unknown) => {
+        this.firstCreated?.reject(error);
+        this.options.reportError(error, "web view");
+      },
+    );
+    return {
+      destroy: () => this.destroy(binding),
+    };
+  }
+
+  /** Stops the browser; every web view stops working. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.current !== undefined) this.current.destroyed = true;
+    this.current = undefined;
+    const browser = await this.browser?.catch(() => undefined);
+    await browser?.close();
+  }
+
+  private sameConfiguration(configuration: WebViewConfiguration): boolean {
+    const first = this.configuration;
+    if (first === undefined || first === configuration) return true;
+    return first.userAgent === configuration.userAgent && first.channels.join() === configuration.channels.join();
+  }
+
+  private async start(configuration: WebViewConfiguration): Promise<ChromiumWebView> {
+    const { options } = this;
+    const view = await launchChromium({
+      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+      ...(options.headless === undefined ? {} : { headless: options.headless }),
+      ...(options.args === undefined ? {} : { args: options.args }),
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+      ...(options.uiScript === undefined ? {} : { uiScript: options.uiScript }),
+      orientation: options.orientation(),
+      channels: configuration.channels,
+      userAgent: configuration.userAgent,
+      onNavigationRequest: (request) => {
+        const binding = this.current;
+        if (binding === undefined || binding.destroyed) return false;
+        return binding.callbacks.onNavigationRequest(request) === "navigate";
+      },
+    });
+    if (this.closed) {
+      await view.close();
+      throw new Error("The desktop host closed while Chromium was starting");
+    }
+    this.view = view;
+    this.listen(view);
+    options.onBrowser?.(view);
+    return view;
+  }
+
+  private listen(view: ChromiumWebView): void {
+    const live = (): Binding | undefined => (this.current?.destroyed === false ? this.current : undefined);
+    view.on("message", (channel, message, frame) => {
+      live()?.callbacks.onMessage(channel, message, messageFrame(frame));
+    });
+    view.on("pageStarted", (url) => {
+      const binding = live();
+      if (binding === undefined) return;
+      binding.url = url;
+      binding.callbacks.onPageStarted(url);
+    });
+    view.on("pageFinished", (url) => {
+      live()?.callbacks.onPageFinished(url);
+    });
+    view.on("resourceError", (error) => {
+      const binding = live();
+      if (binding === undefined) return;
+      if (error.errorType === "webContentProcessTerminated" && !this.options.crashIsResourceError) {
+        // An Android web view whose renderer died tells the app nothing through the page callbacks.
+        this.options.print(`web view: the page's renderer crashed (${error.url ?? "no page"})`);
+        return;
+      }
+      binding.callbacks.onResourceError(resourceError(error));
+    });
+    view.on("failure", (error) => this.options.reportError(error, "Chromium web view"));
+    view.on("exit", (reason) => {
+      if (this.closed) return;
+      this.options.reportError(reason, "Chromium went away");
+    });
+  }
+
+  private bind(request: WebViewCreateRequest): Binding {
+    const binding: Binding = {
+      callbacks: request.callbacks,
+      url: undefined,
+      destroyed: false,
+      controller: {
+        assetServerPort: request.assetServerPort,
+        loadUrl: (url) => {
+          const view = this.liveView(binding);
+          view.loadUrl(url);
+          return Promise.resolve();
+        },
+        evaluateScript: (script) => {
+          const view = this.liveView(binding);
+          view.evaluate(script);
+          return Promise.resolve();
+        },
+        currentUrl: () => {
+          this.liveView(binding);
+          return Promise.resolve(binding.url);
+        },
+      },
+    };
+    return binding;
+  }
+
+  private liveView(binding: Binding): ChromiumWebView {
+    if (binding.destroyed || this.current !== binding || this.view === undefined) throw new Error(GONE);
+    return this.view;
+  }
+
+  private destroy(binding: Binding): Promise<void> {
+    if (binding.destroyed) return Promise.resolve();
+    binding.destroyed = true;
+    if (this.current !== binding) return Promise.resolve();
+    this.current = undefined;
+    const view = this.view;
+    if (view === undefined || view.closed) return Promise.resolve();
+    const blank = blankPage(view);
+    this.handOver = blank;
+    return blank;
+  }
+
+  private call(run: () => void, context: string): void {
+    try {
+      run();
+    } catch (error) {
+      this.options.reportError(error, context);
+    }
+  }
+}
+
+/** Takes the page away, resolving once about:blank has committed (or after a while regardless). */
+function blankPage(view: ChromiumWebView): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      view.off("pageStarted", onStarted);
+      resolve();
+    };
+    const onStarted = (url: string): void => {
+      if (url === "about:blank") done();
+    };
+    const timer = setTimeout(done, BLANKING_MS);
+    view.on("pageStarted", onStarted);
+    try {
+      view.loadUrl("about:blank");
+    } catch {
+      done();
+    }
+  });
+}
