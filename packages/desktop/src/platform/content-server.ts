@@ -1,0 +1,232 @@
+import { execFile } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import mime from "mime";
+
+/** The demo site: the bridge playground the embedded default shows. */
+export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
+
+/** A certificate and its private key, PEM-encoded. */
+export interface TlsCertificate {
+  readonly cert: string;
+  readonly key: string;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
+
+function run(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile(command, [...args], { timeout: 30_000 }, (error, _stdout, stderr) => {
+      if (error === null) {
+        done();
+        return;
+      }
+      const missing = "code" in error && error.code === "ENOENT";
+      fail(
+        new Error(
+          missing
+            ? `Cannot make a certificate for the content server: "${command}" is not installed (on Debian: apt-get install openssl)`
+            : `Cannot make a certificate for the content server: ${command} failed: ${stderr.trim() || error.message}`,
+          { cause: error },
+        ),
+      );
+    });
+  });
+}
+
+/**
+ * A fresh self-signed certificate for `hosts` (and 127.0.0.1), made by the `openssl` command so
+ * no certificate library is needed: an EC P-256 key, valid for 30 days, for server use only.
+ */
+export async function generateCertificate(hosts: readonly string[], openssl = "openssl"): Promise<TlsCertificate> {
+  if (hosts.length === 0) throw new Error("A content server certificate needs at least one host name");
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host)) throw new Error(`Cannot make a certificate for "${host}": not a host name`);
+  }
+  const names = [...new Set(hosts)].map((host) => (IPV4.test(host) ? `IP:${host}` : `DNS:${host}`));
+  if (!names.includes("IP:127.0.0.1")) names.push("IP:127.0.0.1");
+  const folder = await mkdtemp(join(tmpdir(), "rimopu-cert-"));
+  try {
+    const keyFile = join(folder, "key.pem");
+    const certFile = join(folder, "cert.pem");
+    await run(openssl, [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-keyout", keyFile, "-out", certFile, "-days", "30",
+      "-subj", "/CN=rimopu content server",
+      "-addext", `subjectAltName=${names.join(",")}`,
+      "-addext", "basicConstraints=critical,CA:FALSE",
+      "-addext", "keyUsage=critical,digitalSignature",
+      "-addext", "extendedKeyUsage=serverAuth",
+    ]);
+    const [cert, key] = await Promise.all([readFile(certFile, "utf8"), readFile(keyFile, "utf8")]);
+    return { cert, key };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Base64 of the SHA-256 of the certificate's public key (SPKI), as Chromium's pin list takes it. */
+export function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+/**
+ * Chromium switches that send `hosts` to the server on 127.0.0.1:`port` whatever port their URLs
+ * name (a port in a MAP rule replaces the URL's), and accept its certificate by its key's hash.
+ */
+export function chromiumContentSwitches(hosts: readonly string[], port: number, spkiHash: string): string[] {
+  const rules = [...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ");
+  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiHash}`];
+}
+
+export interface ContentServerOptions {
+  /** The content host names the certificate is made for (the start page host first). */
+  readonly hosts: readonly string[];
+  /** The folder served; defaults to the demo site. */
+  readonly root?: string;
+  /** Reuse a certificate (its hash then stays the same across servers). */
+  readonly certificate?: TlsCertificate;
+  /** The port on 127.0.0.1; 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** One line per request, for the host's log. */
+  readonly log?: (line: string) => void;
+}
+
+/** A running HTTPS server for the content hosts. */
+export interface ContentServer {
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly certificate: TlsCertificate;
+  /** See `spkiSha256`. */
+  readonly spkiHash: string;
+  /** "https://" + host + "/index.html", the start page as the app names it. */
+  startUrl(host?: string): string;
+  /** See `chromiumContentSwitches`. */
+  chromiumSwitches(): string[];
+  /** Stops listening and drops open connections. Idempotent. */
+  close(): Promise<void>;
+}
+
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+const WITH_CHARSET = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/;
+
+function contentType(path: string): string {
+  const type = mime.getType(path) ?? "application/octet-stream";
+  return WITH_CHARSET.test(type) ? `${type}; charset=utf-8` : type;
+}
+
+/** The file a request path names inside `root`, or undefined when it names nothing there. */
+async function fileFor(root: string, realRoot: string, target: string): Promise<string | undefined> {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(target, "https://content.invalid").pathname);
+  } catch {
+    return undefined;
+  }
+  if (pathname.endsWith("/")) pathname += "index.html";
+  const segments = pathname.split("/").slice(1);
+  if (segments.some((segment) => segment === "" || segment === "." || segment === ".." || /[\\\0]/.test(segment))) {
+    return undefined;
+  }
+  const path = resolve(root, ...segments);
+  if (!isInside(root, path)) return undefined;
+  try {
+    const real = await realpath(path);
+    if (!isInside(realRoot, real) || !(await stat(real)).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((done) => {
+    if (!server.listening) {
+      done();
+      return;
+    }
+    server.close(() => {
+      done();
+    });
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * Serves a folder (the demo site unless told otherwise) over HTTPS on 127.0.0.1, with a
+ * certificate for the content hosts: "/" is index.html, a missing file is 404, nothing outside
+ * the folder is ever read.
+ */
+export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+  const root = resolve(options.root ?? DEMO_SITE);
+  const realRoot = await realpath(root);
+  const hosts = [...new Set(options.hosts)];
+  const certificate = options.certificate ?? (await generateCertificate(hosts));
+  const spkiHash = spkiSha256(certificate.cert);
+  const log = options.log ?? (() => undefined);
+
+  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const method = request.method ?? "GET";
+    const target = request.url ?? "/";
+    if (method !== "GET" && method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": 0 });
+      response.end();
+      log(`content: ${method} ${target} 405`);
+      return;
+    }
+    const file = await fileFor(root, realRoot, target);
+    if (file === undefined) {
+      const body = "Not found\n";
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+      response.end(method === "HEAD" ? undefined : body);
+      log(`content: ${method} ${target} 404`);
+      return;
+    }
+    const body = await readFile(file);
+    // A page author edits and reloads; a cached copy would hide the edit.
+    response.writeHead(200, { "Content-Type": contentType(file), "Content-Length": body.length, "Cache-Control": "no-store" });
+    response.end(method === "HEAD" ? undefined : body);
+    log(`content: ${method} ${target} 200`);
+  };
+
+  const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+    answer(request, response).catch((error: unknown) => {
+      log(`content: ${request.method ?? "?"} ${request.url ?? ""} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500, { "Content-Length": 0 });
+      response.end();
+    });
+  });
+  const port = await new Promise<number>((done, fail) => {
+    server.once("error", fail);
+    server.listen({ port: options.port ?? 0, host: "127.0.0.1" }, () => {
+      server.off("error", fail);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    hosts,
+    certificate,
+    spkiHash,
+    startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
+    chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
+    close() {
+      closing ??= stop(server);
+      return closing;
+    },
+  };
+}

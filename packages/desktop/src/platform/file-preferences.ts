@@ -1,0 +1,245 @@
+// This module imports nothing at run time but Node's own modules (the core import is type-only),
+// so a bare `node` process can load it once transpiled: the crash test kills such a process.
+import { mkdir, open, readFile, rename, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { PreferenceStorage, PreferenceValue } from "@rimopu/core";
+
+/** The on-disk shape: a version and typed values, so "7" and 7 never get mixed up. */
+interface PreferenceFile {
+  readonly version: 1;
+  readonly values: Record<string, { readonly type: "string"; readonly value: string } | { readonly type: "int"; readonly value: number }>;
+}
+
+export const PREFERENCE_FILE_VERSION = 1;
+
+export interface FilePreferencesOptions {
+  /** Where a damaged file is announced (the host's error log). */
+  readonly reportError?: (error: unknown, context: string) => void;
+  /** The time used in the name a damaged file is moved to. */
+  readonly now?: () => number;
+}
+
+/** A file-backed `PreferenceStorage` with a way to wait until everything asked is on disk. */
+export interface FilePreferences extends PreferenceStorage {
+  /** The file it keeps. */
+  readonly path: string;
+  /** Settles when every write made so far has reached the file (rejects if the last one failed). */
+  flush(): Promise<void>;
+}
+
+/** What a file held: the entries that could be kept, and what was wrong with the rest. */
+interface Parsed {
+  readonly values: Map<string, PreferenceValue>;
+  readonly problems: readonly string[];
+}
+
+function parsePreferenceFile(text: string): Parsed {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (error) {
+    return { values: new Map(), problems: [`not JSON (${error instanceof Error ? error.message : String(error)})`] };
+  }
+  if (typeof root !== "object" || root === null || Array.isArray(root)) {
+    return { values: new Map(), problems: ["the top level is not an object"] };
+  }
+  const file = root as Record<string, unknown>;
+  if (file["version"] !== PREFERENCE_FILE_VERSION) {
+    return { values: new Map(), problems: [`unknown version ${JSON.stringify(file["version"])}`] };
+  }
+  const values = file["values"];
+  if (typeof values !== "object" || values === null || Array.isArray(values)) {
+    return { values: new Map(), problems: ['"values" is not an object'] };
+  }
+  const kept = new Map<string, PreferenceValue>();
+  const problems: string[] = [];
+  for (const [key, entry] of Object.entries(values as Record<string, unknown>)) {
+    const item = typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>) : {};
+    const value = item["value"];
+    if (item["type"] === "string" && typeof value === "string") {
+      kept.set(key, { type: "string", value });
+    } else if (item["type"] === "int" && typeof value === "number" && Number.isSafeInteger(value)) {
+      kept.set(key, { type: "int", value });
+    } else {
+      problems.push(`entry ${JSON.stringify(key)} is neither a string nor an integer value`);
+    }
+  }
+  return { values: kept, problems };
+}
+
+function serialize(values: ReadonlyMap<string, PreferenceValue>): string {
+  const file: PreferenceFile = { version: PREFERENCE_FILE_VERSION, values: Object.fromEntries(values) };
+  return `${JSON.stringify(file, null, 1)}\n`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
+}
+
+async function syncDirectory(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch (error) {
+    // Windows cannot open or sync a folder; the rename is as durable as that system makes it.
+    const code = errorCode(error);
+    if (code !== "EISDIR" && code !== "EPERM" && code !== "EINVAL" && code !== "EACCES") throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Writes `text` to `path` so that a crash leaves either the old file or the new one, whole. */
+export async function replaceFile(path: string, text: string): Promise<void> {
+  const folder = dirname(path);
+  const temporary = join(folder, `.${basename(path)}.tmp`);
+  await mkdir(folder, { recursive: true });
+  const handle = await open(temporary, "w", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+  await syncDirectory(folder);
+}
+
+interface Waiter {
+  readonly generation: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Preferences in one JSON file. The file is read once; afterwards this object's copy is the truth
+ * and every change rewrites the whole file through a temporary file and a rename. Changes that
+ * arrive while a write is under way are folded into the next one, which always carries the latest
+ * full state, so bursts cost one write and the file never goes back in time.
+ *
+ * One file, one instance: a second context in the same process (the background push handler)
+ * should be handed this same object, whose `load` then answers with the current state.
+ */
+export function createFilePreferences(path: string, options: FilePreferencesOptions = {}): FilePreferences {
+  const reportError = options.reportError ?? ((error: unknown, context: string) => {
+    console.error(`${context}: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const now = options.now ?? Date.now;
+
+  let values: Map<string, PreferenceValue> | undefined;
+  let loading: Promise<Map<string, PreferenceValue>> | undefined;
+  /** Bumped by every change; the file holds the state of `written`. */
+  let generation = 0;
+  let written = 0;
+  let writing = false;
+  let waiters: Waiter[] = [];
+  /** The promise of the latest change: once it settles, every change before it is on disk too. */
+  let latest: Promise<void> = Promise.resolve();
+
+  async function moveAside(reason: string): Promise<void> {
+    const aside = `${path}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, "-")}`;
+    await rename(path, aside);
+    reportError(
+      new Error(`The preference file ${path} is damaged (${reason}); it was moved to ${aside} and what could be read was kept`),
+      "preferences: load",
+    );
+  }
+
+  async function readOnce(): Promise<Map<string, PreferenceValue>> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return new Map();
+      throw new Error(`Cannot read the preference file ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    const parsed = parsePreferenceFile(text);
+    if (parsed.problems.length > 0) await moveAside(parsed.problems.join("; "));
+    return parsed.values;
+  }
+
+  function ensureLoaded(): Promise<Map<string, PreferenceValue>> {
+    if (values !== undefined) return Promise.resolve(values);
+    if (loading === undefined) {
+      const attempt = readOnce().then((read) => {
+        values ??= read;
+        return values;
+      });
+      loading = attempt;
+      // A failed read is forgotten, so the next use of the store tries again.
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  }
+
+  async function writeLoop(): Promise<void> {
+    writing = true;
+    try {
+      while (written < generation && values !== undefined) {
+        const target = generation;
+        try {
+          await replaceFile(path, serialize(values));
+          written = target;
+          settle((waiter) => waiter.generation <= target, (waiter) => waiter.resolve());
+        } catch (error) {
+          // The changes stay in memory; the next change writes them again with the rest.
+          const failure = new Error(`Cannot write the preference file ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+          settle((waiter) => waiter.generation <= target, (waiter) => waiter.reject(failure));
+          if (generation === target) return;
+        }
+      }
+    } finally {
+      writing = false;
+    }
+  }
+
+  function settle(match: (waiter: Waiter) => boolean, action: (waiter: Waiter) => void): void {
+    const done = waiters.filter(match);
+    waiters = waiters.filter((waiter) => !match(waiter));
+    done.forEach(action);
+  }
+
+  function persist(): Promise<void> {
+    const mine = ++generation;
+    const promise = new Promise<void>((resolve, reject) => {
+      waiters.push({ generation: mine, resolve, reject });
+    });
+    if (!writing) void writeLoop();
+    return promise;
+  }
+
+  function change(apply: (map: Map<string, PreferenceValue>) => void): Promise<void> {
+    // Changing a copy that was never read would overwrite the file with a partial state.
+    const done = ensureLoaded().then((map) => {
+      apply(map);
+      return persist();
+    });
+    latest = done;
+    return done;
+  }
+
+  return {
+    path,
+    async load() {
+      return new Map(await ensureLoaded());
+    },
+    set(key, value) {
+      if (value.type === "int" && !Number.isSafeInteger(value.value)) {
+        return Promise.reject(new RangeError(`Cannot store ${value.value} under "${key}" as an integer`));
+      }
+      const copy: PreferenceValue = value.type === "int" ? { type: "int", value: value.value } : { type: "string", value: value.value };
+      return change((map) => map.set(key, copy));
+    },
+    remove(key) {
+      return change((map) => {
+        map.delete(key);
+      });
+    },
+    flush() {
+      return latest;
+    },
+  };
+}

@@ -1,0 +1,199 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveAsset, type AssetServer } from "@rimopu/core";
+import {
+  REPOSITORY_ROOT,
+  createAssetReader,
+  createAssetServerHost,
+  mimeMediaTypes,
+} from "../../src/platform/asset-server";
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+function get(port: number, path: string, options: { method?: string; host?: string; agent?: Agent } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: options.host ?? "127.0.0.1", port, path, method: options.method ?? "GET", agent: options.agent ?? false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+let root: string;
+let server: AssetServer;
+const printed: string[] = [];
+
+beforeAll(async () => {
+  const base = await mkdtemp(join(tmpdir(), "rimopu-assets-"));
+  root = join(base, "app");
+  await mkdir(join(root, "assets", "local"), { recursive: true });
+  await writeFile(join(root, "index.html"), "<p>root index</p>");
+  await writeFile(join(root, "package.json"), '{"secret": true}');
+  await writeFile(join(base, "secret.txt"), "outside the root");
+  await writeFile(join(root, "assets", "local", "error.html"), "<p>offline</p>");
+  await writeFile(join(root, "assets", "local", "index.html"), "<p>local index</p>");
+  await writeFile(join(root, "assets", "style.css"), "p { color: red }");
+  await writeFile(join(root, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(root, "assets", "picture.dat"), PNG_HEAD);
+  await writeFile(join(root, "assets", "NOTES"), "no extension");
+  await writeFile(join(root, "assets", "ロゴ.svg"), "<svg/>");
+  await symlink(join(base, "secret.txt"), join(root, "assets", "link-out.txt"));
+  await symlink(join(root, "package.json"), join(root, "assets", "link-to-root.json"));
+  await symlink(join(root, "assets", "style.css"), join(root, "assets", "link-in.css"));
+
+  const reader = createAssetReader({ root, packaged: ["assets", "index.html"] });
+  server = await createAssetServerHost().start((target) => serveAsset(target, reader, mimeMediaTypes, (line) => printed.push(line)));
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(join(root, ".."), { recursive: true, force: true });
+});
+
+describe("asset server over HTTP", () => {
+  it.each([
+    ["/", "<p>root index</p>", "text/html"],
+    ["/assets/local/error.html", "<p>offline</p>", "text/html"],
+    ["/assets/local/error.html?retry=1#top", "<p>offline</p>", "text/html"],
+    ["/assets/local/", "<p>local index</p>", "text/html"],
+    ["/assets/style.css", "p { color: red }", "text/css"],
+    ["/assets/app.js", "console.log(1)", "text/javascript"],
+    ["/assets/picture.dat", PNG_HEAD.toString("latin1"), "image/png"],
+    ["/assets/NOTES", "no extension", "text/html"],
+    ["/assets/%E3%83%AD%E3%82%B4.svg", "<svg/>", "image/svg+xml"],
+    ["/assets/link-in.css", "p { color: red }", "text/css"],
+  ])("serves %s with its bare media type", async (path, body, type) => {
+    const answer = await get(server.port, path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.body.toString("latin1")).toBe(Buffer.from(body, "latin1").toString("latin1"));
+  });
+
+  it.each([
+    "/assets/missing.html",
+    "/package.json",
+    "/../secret.txt",
+    "/assets/../package.json",
+    "/assets/%2e%2e/package.json",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/local/..%5c..%5cpackage.json",
+    "/%2e%2e/%2e%2e/etc/passwd",
+    "//etc/passwd",
+    "/assets/link-out.txt",
+    "/assets/link-to-root.json",
+    "/assets/%00.html",
+    "/assets/%E3%81",
+    "/assets",
+  ])("answers %s with an empty 200", async (path) => {
+    const answer = await get(server.port, path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBeUndefined();
+    expect(answer.headers["content-length"]).toBe("0");
+    expect(answer.body.length).toBe(0);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("serves %s like GET", async (method) => {
+    const answer = await get(server.port, "/assets/style.css", { method });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe("p { color: red }");
+  });
+
+  it("answers HEAD with the headers only", async () => {
+    const answer = await get(server.port, "/assets/style.css", { method: "HEAD" });
+    expect(answer.headers["content-type"]).toBe("text/css");
+    expect(answer.body.length).toBe(0);
+  });
+
+  it("is reachable as localhost", async () => {
+    const answer = await get(server.port, "/assets/local/error.html", { host: "localhost" });
+    expect(answer.body.toString()).toBe("<p>offline</p>");
+  });
+
+  it("logs what it could not load", () => {
+    expect(printed.some((line) => line.includes("assets/missing.html"))).toBe(true);
+  });
+});
+
+describe("asset server lifecycle", () => {
+  it("closes with a connection still open, and then refuses connections", async () => {
+    const reader = createAssetReader({ root });
+    const own = await createAssetServerHost().start((target) => serveAsset(target, reader, mimeMediaTypes, () => undefined));
+    const agent = new Agent({ keepAlive: true });
+    expect((await get(own.port, "/assets/style.css", { agent })).status).toBe(200);
+    await own.close();
+    await own.close();
+    await expect(get(own.port, "/assets/style.css")).rejects.toThrow(/ECONNREFUSED/);
+    agent.destroy();
+  });
+
+  it("gives every server a port of its own", async () => {
+    const host = createAssetServerHost();
+    const handler = () => Promise.resolve({ status: 200 as const, contentType: undefined, body: undefined });
+    const [a, b] = await Promise.all([host.start(handler), host.start(handler)]);
+    expect(a.port).not.toBe(b.port);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it("answers an empty 200 and reports it when a handler rejects", async () => {
+    const reported: string[] = [];
+    const own = await createAssetServerHost({ reportError: (_error, context) => reported.push(context) }).start(() =>
+      Promise.reject(new Error("boom")),
+    );
+    const answer = await get(own.port, "/x");
+    expect([answer.status, answer.body.length]).toEqual([200, 0]);
+    expect(reported).toEqual(["asset server: GET /x"]);
+    await own.close();
+  });
+});
+
+describe("asset reader", () => {
+  it.each([
+    "package.json",
+    "../secret.txt",
+    "assets/../package.json",
+    "/etc/passwd",
+    "assets\\..\\package.json",
+    "assets/link-out.txt",
+    "assets/link-to-root.json",
+    "assets/\0x",
+    "index.html",
+  ])("refuses %s even when asked directly", async (key) => {
+    await expect(createAssetReader({ root }).read(key)).rejects.toThrow(/No packaged file|ENOENT/);
+  });
+
+  it("reads the packaged error page of this repository by default", async () => {
+    const page = new TextDecoder().decode(await createAssetReader().read("assets/local/error.html"));
+    expect(page).toBe(await readFile(join(REPOSITORY_ROOT, "assets", "local", "error.html"), "utf8"));
+  });
+});
+
+describe("media types", () => {
+  it.each([
+    ["html", "text/html"],
+    ["css", "text/css"],
+    ["js", "text/javascript"],
+    ["json", "application/json"],
+    ["png", "image/png"],
+    ["svg", "image/svg+xml"],
+    ["woff2", "font/woff2"],
+    ["wasm", "application/wasm"],
+    ["nosuchextension", undefined],
+    ["", undefined],
+    ["a/b", undefined],
+  ])("%s is %s", (extension, type) => {
+    expect(mimeMediaTypes.lookup(extension)).toBe(type);
+  });
+});

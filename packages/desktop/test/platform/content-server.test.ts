@@ -1,0 +1,196 @@
+import { execFile } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request as httpsRequest } from "node:https";
+import type { TLSSocket } from "node:tls";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  chromiumContentSwitches,
+  generateCertificate,
+  startContentServer,
+  type ContentServer,
+} from "../../src/platform/content-server";
+
+const HOSTS = ["app.example.com", "second.example.com"];
+
+interface Answer {
+  readonly status: number;
+  readonly type: string | undefined;
+  readonly body: string;
+  readonly peerSpki: string;
+}
+
+function fetchOver(server: ContentServer, path: string, options: { host?: string; ca?: string | null; method?: string } = {}): Promise<Answer> {
+  const host = options.host ?? HOSTS[0] ?? "";
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path,
+        method: options.method ?? "GET",
+        servername: host,
+        headers: { host },
+        ca: options.ca === null ? undefined : (options.ca ?? server.certificate.cert),
+        agent: false,
+      },
+      (res) => {
+        const socket = res.socket as TLSSocket;
+        const spki = socket.getPeerX509Certificate()?.publicKey.export({ type: "spki", format: "der" });
+        const peerSpki = spki === undefined ? "" : createHash("sha256").update(spki).digest("base64");
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body, peerSpki }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+let site: string;
+let server: ContentServer;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  const base = await mkdtemp(join(tmpdir(), "rimopu-content-"));
+  site = join(base, "site");
+  await mkdir(join(site, "nested"), { recursive: true });
+  await writeFile(join(site, "index.html"), "<!DOCTYPE html><p>start page</p>");
+  await writeFile(join(site, "nested", "index.html"), "<p>nested</p>");
+  await writeFile(join(site, "app.js"), "export {};");
+  await writeFile(join(site, "logo.png"), "typed by its name");
+  await writeFile(join(base, "secret.txt"), "outside");
+  await symlink(join(base, "secret.txt"), join(site, "link-out.txt"));
+  server = await startContentServer({ hosts: HOSTS, root: site, log: (line) => lines.push(line) });
+}, 30_000);
+
+afterAll(async () => {
+  await server.close();
+  await rm(join(site, ".."), { recursive: true, force: true });
+});
+
+describe("content server over HTTPS", () => {
+  it.each([
+    ["/", "<!DOCTYPE html><p>start page</p>", "text/html; charset=utf-8"],
+    ["/index.html", "<!DOCTYPE html><p>start page</p>", "text/html; charset=utf-8"],
+    ["/index.html?from=app#top", "<!DOCTYPE html><p>start page</p>", "text/html; charset=utf-8"],
+    ["/nested/", "<p>nested</p>", "text/html; charset=utf-8"],
+    ["/app.js", "export {};", "text/javascript; charset=utf-8"],
+    ["/logo.png", "typed by its name", "image/png"],
+  ])("serves %s", async (path, body, type) => {
+    expect(await fetchOver(server, path)).toMatchObject({ status: 200, type, body });
+  });
+
+  it.each(["/missing.html", "/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/nested/..%5c..%5csecret.txt", "/link-out.txt", "/nested", "/%E3%81"])(
+    "answers %s with 404",
+    async (path) => {
+      expect((await fetchOver(server, path)).status).toBe(404);
+    },
+  );
+
+  it("serves every content host with one certificate whose key hash is the one exported", async () => {
+    for (const host of HOSTS) {
+      const answer = await fetchOver(server, "/", { host });
+      expect(answer.status).toBe(200);
+      expect(answer.peerSpki).toBe(server.spkiHash);
+    }
+  });
+
+  it("is refused by a client that does not trust the certificate, or asks for another host", async () => {
+    await expect(fetchOver(server, "/", { ca: null })).rejects.toThrow(/self[- ]signed/i);
+    await expect(fetchOver(server, "/", { host: "other.example.org" })).rejects.toThrow(/altnames|does not match/i);
+  });
+
+  it("answers only GET and HEAD", async () => {
+    expect((await fetchOver(server, "/", { method: "POST" })).status).toBe(405);
+    const head = await fetchOver(server, "/", { method: "HEAD" });
+    expect([head.status, head.body]).toEqual([200, ""]);
+  });
+
+  it("names the start page and the Chromium switches for its port and key", () => {
+    expect(server.startUrl()).toBe("https://app.example.com/index.html");
+    expect(server.startUrl("second.example.com")).toBe("https://second.example.com/index.html");
+    expect(server.chromiumSwitches()).toEqual([
+      `--host-resolver-rules=MAP app.example.com 127.0.0.1:${server.port}, MAP second.example.com 127.0.0.1:${server.port}`,
+      `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
+    ]);
+    expect(chromiumContentSwitches(["a.test", "a.test"], 1, "h")).toEqual(["--host-resolver-rules=MAP a.test 127.0.0.1:1", "--ignore-certificate-errors-spki-list=h"]);
+  });
+
+  it("logs each request", () => {
+    expect(lines).toContain("content: GET /missing.html 404");
+  });
+});
+
+describe("certificate", () => {
+  it("is made for the given hosts and 127.0.0.1, for server use, and not as an authority", async () => {
+    const { cert } = await generateCertificate(["one.test", "10.0.0.1"]);
+    const x509 = new X509Certificate(cert);
+    expect(x509.subjectAltName).toBe("DNS:one.test, IP Address:10.0.0.1, IP Address:127.0.0.1");
+    expect(x509.ca).toBe(false);
+    expect(x509.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
+  });
+
+  it.each([["a,DNS:evil.test"], ["white space.test"], [""]])("refuses the host name %j", async (host) => {
+    await expect(generateCertificate([host])).rejects.toThrow(/not a host name/);
+  });
+
+  it("says what to install when openssl is missing", async () => {
+    await expect(generateCertificate(["a.test"], "/nonexistent/openssl")).rejects.toThrow(/is not installed.*apt-get install openssl/);
+  });
+});
+
+function chromium(): string | undefined {
+  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      try {
+        accessSync(join(folder, name), constants.X_OK);
+        return join(folder, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+const browser = chromium();
+
+describe.skipIf(browser === undefined)("content server in Chromium", () => {
+  it("reaches the demo site by its content host name, port 443 in the URL, through the exported switches", { timeout: 90_000 }, async () => {
+    const demo = await startContentServer({ hosts: HOSTS, certificate: server.certificate });
+    const profile = await mkdtemp(join(tmpdir(), "rimopu-chromium-"));
+    try {
+      const dom = await new Promise<string>((resolve, reject) => {
+        execFile(
+          browser ?? "chromium",
+          [
+            "--headless",
+            "--no-sandbox",
+            "--disable-gpu",
+            "--no-first-run",
+            `--user-data-dir=${profile}`,
+            "--virtual-time-budget=5000",
+            ...demo.chromiumSwitches(),
+            "--dump-dom",
+            demo.startUrl("second.example.com"),
+          ],
+          { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+          (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}\n${stderr}`))),
+        );
+      });
+      // The playground builds one card per channel once its script has run.
+      expect(dom).toContain('data-ready="34"');
+      expect(dom.match(/data-channel="/g)).toHaveLength(34);
+      expect(dom).toContain("ブリッジなし");
+    } finally {
+      await demo.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
