@@ -47,24 +47,36 @@ function statTime(file) {
   }
 }
 
+let aptUpdated = false;
+
+/** Installs Debian packages when apt-get can be used (as root, or through sudo); false otherwise. */
+function aptInstall(packages, why) {
+  if (onPath("apt-get") === undefined) return false;
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot && onPath("sudo") === undefined) return false;
+  const prefix = asRoot ? [] : ["sudo"];
+  const apt = (args) => (asRoot ? run("apt-get", args) : run("sudo", ["apt-get", ...args]));
+  say(`installing ${packages.join(", ")} (${why})${prefix.length > 0 ? " with sudo" : ""}...`);
+  if (!aptUpdated) aptUpdated = apt(["update", "-qq"]);
+  return aptUpdated && apt(["install", "-y", "-qq", ...packages]);
+}
+
 function chromium() {
   const setting = process.env.RIMOPU_CHROMIUM;
-  if (setting !== undefined && existsSync(setting)) return;
+  let found = setting !== undefined && existsSync(setting);
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    if (onPath(name) !== undefined) return;
+    if (!found && onPath(name) !== undefined) found = true;
   }
-  const isRoot = process.getuid?.() === 0;
-  const apt = onPath("apt-get");
-  if (apt !== undefined && isRoot) {
-    say("installing Debian's chromium (the desktop host's web view)...");
-    if (run("apt-get", ["update", "-qq"]) && run("apt-get", ["install", "-y", "-qq", "chromium"])) return;
-  } else if (apt !== undefined && onPath("sudo") !== undefined) {
-    say("installing Debian's chromium with sudo (the desktop host's web view)...");
-    if (run("sudo", ["apt-get", "update", "-qq"]) && run("sudo", ["apt-get", "install", "-y", "-qq", "chromium"])) return;
+  if (!found && !aptInstall(["chromium"], "the desktop host's web view")) {
+    problems.push(
+      "no Chromium found: install one (Debian/Ubuntu: `sudo apt-get install chromium`) or set RIMOPU_CHROMIUM to its path",
+    );
   }
-  problems.push(
-    "no Chromium found: install one (Debian/Ubuntu: `sudo apt-get install chromium`) or set RIMOPU_CHROMIUM to its path",
-  );
+  // The app's own texts are Japanese; without a CJK font Chromium draws them as boxes.
+  const fonts = spawnSync("sh", ["-c", "fc-list :lang=ja 2>/dev/null | head -1"], { encoding: "utf8" });
+  if (fonts.status === 0 && fonts.stdout.trim() === "" && !aptInstall(["fonts-ipafont-gothic"], "Japanese text")) {
+    problems.push("no Japanese font found: install one (Debian: `sudo apt-get install fonts-ipafont-gothic`)");
+  }
 }
 
 npmInstall(".", "the workspace");
