@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { AppLifecycleState, PushMessage } from "@rimopu/core";
+import { EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY, redactToken, type AppLifecycleState, type PushMessage } from "@rimopu/core";
 import type { DesktopApp, EmulatorHosts, LaunchDesktopAppOptions } from "./launch";
 import type { DeviceProfilePatch } from "./platform";
 
@@ -175,11 +175,15 @@ function show(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value, null, 2);
 }
 
-function pushMessage(words: readonly string[]): PushMessage {
+/** A push message as the phone's messaging service hands it over: Android adds its own notification part. */
+function pushMessage(words: readonly string[], os: "android" | "ios"): PushMessage {
   const [title, body] = words;
   if (title === undefined) return { data: {} };
-  return { notification: { title, ...(body === undefined ? {} : { body }) } };
+  return { notification: { title, ...(body === undefined ? {} : { body }), ...(os === "android" ? { android: {} } : {}) } };
 }
+
+/** Keys whose values are tokens: a listing shows them redacted, as the log does; "prefs get" shows them whole. */
+const TOKEN_KEYS = new Set([EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY]);
 
 /** Runs one terminal command against the app; returns false when the user asked to stop. */
 export async function runCommand(app: DesktopApp, line: string, out: (text: string) => void): Promise<boolean> {
@@ -223,13 +227,15 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
     case "push": {
       const where = arg(0, "fg or bg");
       if (where !== "fg" && where !== "bg") throw new Error(`push takes fg or bg first, not "${where}"`);
-      await app.push(pushMessage(rest.slice(1)), { background: where === "bg" });
+      await app.push(pushMessage(rest.slice(1), app.os), { background: where === "bg" });
       out(`pushed a ${where === "bg" ? "background" : "foreground"} message; badge ${String(app.badge() ?? "none")}`);
       return true;
     }
-    case "screens":
-      out(app.screens().length === 0 ? "no screens above the page" : show(app.screens()));
+    case "screens": {
+      const all = [...app.screens(), ...app.systemSheets()];
+      out(all.length === 0 ? "no screens above the page" : show(all));
       return true;
+    }
     case "tap":
       await app.tap(rest.join(" "));
       return true;
@@ -256,7 +262,12 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
       return true;
     case "prefs": {
       const [action, key, value, flag] = rest;
-      if (action === undefined) out(show(await app.preferences.all()));
+      if (action === undefined) {
+        const entries = Object.entries(await app.preferences.all()).map(([name, entry]) =>
+          TOKEN_KEYS.has(name) && entry.type === "string" ? [name, { ...entry, value: redactToken(entry.value) }] : [name, entry],
+        );
+        out(entries.length === 0 ? "no preferences stored" : show(Object.fromEntries(entries)));
+      }
       else if (action === "get") out(show((await app.preferences.get(arg(1, "a key"))) ?? "(absent)"));
       else if (action === "set") {
         const text = arg(2, "a value");

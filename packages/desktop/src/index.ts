@@ -7,7 +7,7 @@ export {
 } from "./launch";
 export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions, type RecordedAttributionStart } from "./desktop-platform";
 export { ChromiumWebViewHost, type ChromiumWebViewHostOptions } from "./web-view-host";
-export { ChromiumScreenStack, PRIMARY_COLOR, type SheetRequest, type StackEntry } from "./screen-stack";
+export { ChromiumScreenStack, PRIMARY_COLOR, type SheetRequest, type StackEntry, type SystemSheetEntry } from "./screen-stack";
 export type { DrawnScreen, UiMessage, UiScreen, UiSheet, UiState } from "./screen-ui-script";
 export { DesktopSystemUi, orientationFor, type Rotator, type SystemUiState } from "./system-ui";
 export { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST, embeddedAppToken, embeddedSettings, readSettingsFile } from "./embedded-settings";

@@ -29,7 +29,7 @@ import {
   type TimedHostUiEvent,
   type TlsCertificate,
 } from "./platform";
-import type { StackEntry } from "./screen-stack";
+import type { StackEntry, SystemSheetEntry } from "./screen-stack";
 import type { DrawnScreen } from "./screen-ui-script";
 import type { SystemUiState } from "./system-ui";
 
@@ -125,11 +125,13 @@ export interface DesktopApp {
   push(message: PushMessage, options?: { readonly background?: boolean }): Promise<void>;
   /** Restarts the application tree, as the restart dialog's "OK" does. */
   restart(): void;
-  /** The screens above the home page, bottom first, the phone's system UI last. */
+  /** The app's screens above the home page (dialogs, progress), bottom first. */
   screens(): StackEntry[];
-  /** The same as drawn in the page's UI world now. */
+  /** The phone's own system UI drawn above the app (settings page, review prompt, share sheet, toasts). */
+  systemSheets(): SystemSheetEntry[];
+  /** Both, as drawn in the page's UI world now. */
   drawnScreens(): Promise<DrawnScreen[]>;
-  /** Taps the button with this label on the top-most screen. */
+  /** Taps the button with this label on what takes input now: system UI above the app, else the top-most screen. */
   tap(label: string): Promise<void>;
   /** Taps the barrier of the top-most screen. */
   tapBarrier(): Promise<void>;
@@ -475,14 +477,15 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
         restart(tree.context);
       },
       screens: () => host.screens.entries(),
+      systemSheets: () => host.screens.systemSheets(),
       drawnScreens: () => host.screens.drawn(),
       tap: (label) => host.screens.tap(label),
       tapBarrier: () => host.screens.tapBarrier(),
-      evaluate: (script) => view().evaluateForResult(script),
+      evaluate: async (script) => view().evaluateForResult(script),
       currentUrl: async () => host.webViewHost.controller?.currentUrl(),
       assetServerPort: () => host.webViewHost.controller?.assetServerPort,
       treeGeneration: () => wrapper.current?.generation ?? 0,
-      screenshot: (path) => view().screenshot(path),
+      screenshot: async (path) => view().screenshot(path),
       waitForLine,
       badge: () => host.notifications.badge,
       notifications: () => ({ shown: host.notifications.shown, pending: host.notifications.pending }),

@@ -14,6 +14,12 @@ export interface StackEntry {
   readonly buttons: readonly string[];
 }
 
+/** A piece of the phone's system UI as `systemSheets()` lists it. */
+export interface SystemSheetEntry extends StackEntry {
+  readonly kind: "sheet";
+  readonly style: UiSheet["style"];
+}
+
 /** A piece of the phone's system UI shown above the app. */
 export interface SheetRequest {
   /** "page": a full-screen system page; "sheet": a bottom sheet over a barrier; "toast": a note that blocks nothing. */
@@ -94,23 +100,34 @@ export class ChromiumScreenStack implements ScreenStack {
     this.redraw(false);
   }
 
-  /** The stack as the host holds it, bottom first, system UI last. */
+  /** The app's screen stack as the host holds it, bottom first. */
   entries(): StackEntry[] {
-    return [
-      ...this.shown.map((screen): StackEntry =>
-        screen.kind === "dialog"
-          ? { id: screen.id, kind: "dialog", title: screen.title, content: screen.content, buttons: [...screen.actions] }
-          : { id: screen.id, kind: "progress", title: "", content: "", buttons: [] },
-      ),
-      ...this.sheets.map((sheet): StackEntry => ({ id: sheet.id, kind: "sheet", title: sheet.title, content: sheet.content, buttons: [...sheet.buttons] })),
-    ];
+    return this.shown.map((screen): StackEntry =>
+      screen.kind === "dialog"
+        ? { id: screen.id, kind: "dialog", title: screen.title, content: screen.content, buttons: [...screen.actions] }
+        : { id: screen.id, kind: "progress", title: "", content: "", buttons: [] },
+    );
+  }
+
+  /** The phone's system UI shown above the app now, bottom first. */
+  systemSheets(): SystemSheetEntry[] {
+    return this.sheets.map((sheet) => ({ id: sheet.id, kind: "sheet", style: sheet.style, title: sheet.title, content: sheet.content, buttons: [...sheet.buttons] }));
   }
 
   /** What the page's UI world has drawn now, read from its DOM. */
   async drawn(): Promise<DrawnScreen[]> {
     const view = this.requireView();
-    await this.drawing;
-    return (await view.evaluateInUiWorld(`globalThis.__rimopuUi?.describe() ?? []`)) as DrawnScreen[];
+    const read = async () => {
+      await this.drawing;
+      return (await view.evaluateInUiWorld(`globalThis.__rimopuUi?.describe() ?? []`)) as DrawnScreen[];
+    };
+    try {
+      return await read();
+    } catch {
+      // Between two documents there is no UI world; the next one draws the stack at once.
+      await this.nextReady();
+      return read();
+    }
   }
 
   show(screen: Screen): void {

@@ -256,7 +256,7 @@ if (globalThis.__rimopuUi) {
     mount();
   };
 
-  const describe = () => [...drawn.values()].filter((node) => node.isConnected).map((node) => {
+  const describe = () => [...root.children].filter((node) => node.dataset && node.dataset.key).map((node) => {
     const key = node.dataset.key;
     const id = Number(key.slice(1));
     if (key[0] === "h") {

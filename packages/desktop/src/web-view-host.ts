@@ -57,7 +57,8 @@ function messageFrame(frame: ChromiumFrame): MessageFrame {
   // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
   const origin = frame.origin;
   if (origin === undefined) return { isMainFrame: false, ...(frame.url === undefined ? {} : { url: frame.url }) };
-  if (origin === "null") {
+  // DevTools names an opaque origin "://" (the web's own name for it is "null").
+  if (origin === "null" || origin === "://" || !URL.canParse(origin)) {
     const web = frame.url !== undefined && /^https?:/i.test(frame.url);
     return { isMainFrame: false, url: web || frame.url === undefined ? "null" : frame.url };
   }

@@ -1,0 +1,147 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RESTART_DIALOG } from "@rimopu/core";
+import type { DesktopApp } from "../../src";
+import { CONTENT, SilentServer, launchForTest, linesSince, until, useEmulators } from "./harness";
+
+const START = "https://play.rimopu.test/index.html";
+
+/** Live members of a process group (zombies have ended), from /proc. */
+function liveProcessesOfGroup(pgid: number): number {
+  let live = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pgid && state !== "Z" && state !== "X") live++;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return live;
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+describe("start page, restart and shutdown", () => {
+  const emulators = useEmulators();
+
+  describe("when the content host cannot be reached", () => {
+    let app: DesktopApp;
+
+    beforeAll(async () => {
+      app = await launchForTest(emulators.hosts(), { os: "ios", content: CONTENT, offline: true });
+      await app.waitForLine((line) => line.startsWith("finish:http://localhost:"), 15_000);
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it("shows the packaged error page from this web view's asset server, after the three error lines", async () => {
+      const port = app.assetServerPort();
+      const errorPage = `http://localhost:${port}/assets/local/error.html`;
+      expect(await app.currentUrl()).toBe(errorPage);
+      const lines = app.debugLines;
+      const first = lines.findIndex((line) => line.startsWith("error:"));
+      expect(lines[first]).toMatch(/^error:WebResourceError\(errorCode: -105, description: net::ERR_NAME_NOT_RESOLVED, .*url: https:\/\/play\.rimopu\.test\/index\.html/);
+      expect(lines.slice(first + 1, first + 3)).toEqual(["net::ERR_NAME_NOT_RESOLVED", "-105"]);
+      expect(lines.indexOf(`start:${errorPage}`)).toBeGreaterThan(first + 2);
+      expect(await app.evaluate(`[document.title, typeof reload.postMessage, navigator.userAgent]`)).toEqual([
+        "通信エラー",
+        "function",
+        "flutter_native_app=iPhone",
+      ]);
+    });
+  });
+
+  describe("with a start page that never arrives", () => {
+    let app: DesktopApp;
+    let silent: SilentServer;
+
+    beforeAll(async () => {
+      silent = await new SilentServer().start();
+      app = await launchForTest(emulators.hosts(), { resolve: { "play.rimopu.test": silent.address }, waitFor: "webView" });
+    });
+
+    afterAll(async () => {
+      await app?.close();
+      await silent?.close();
+    });
+
+    it("rebuilds the tree, with a new asset server, when the app comes back and the web view shows no page", async () => {
+      await app.waitForLine(`navigation:${START}`);
+      expect(await app.currentUrl()).toBeUndefined();
+      const port = app.assetServerPort();
+      const mark = app.debugLines.length;
+      app.lifecycle("resumed");
+      await until(() => app.treeGeneration() === 2 && app.assetServerPort() !== undefined && app.assetServerPort() !== port, "the new tree");
+      const lines = linesSince(app, mark);
+      expect(lines.slice(0, 1)).toEqual(["resume"]);
+      expect(lines).toContain("FLAVOR: prod");
+      expect(lines).toContain("DEV_MODE:false");
+      await app.waitForLine(`navigation:${START}`, 5000, mark);
+      expect(await app.currentUrl()).toBeUndefined();
+    });
+  });
+
+  describe("with the content host served", () => {
+    let app: DesktopApp;
+
+    beforeAll(async () => {
+      app = await launchForTest(emulators.hosts(), { content: CONTENT });
+    });
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it("rebuilds the tree with a new asset server when the restart dialog's OK is tapped", async () => {
+      const port = app.assetServerPort();
+      await app.evaluate(`showprogress.postMessage("")`);
+      await until(() => app.screens().length === 1, "the progress overlay");
+      const mark = app.debugLines.length;
+      await app.evaluate(`restart.postMessage("")`);
+      await until(() => app.screens().length === 2, "the restart dialog");
+      expect(app.screens()[1]).toMatchObject({ kind: "dialog", title: RESTART_DIALOG.title, content: RESTART_DIALOG.content, buttons: ["OK"] });
+
+      await app.tap("OK");
+      await until(() => app.treeGeneration() === 2, "the new tree");
+      await app.waitForLine(`finish:${START}`, 10_000, mark);
+      expect(app.assetServerPort()).not.toBe(port);
+      expect(await refusesConnections(port ?? 0)).toBe(true);
+      expect(linesSince(app, mark)).toEqual(expect.arrayContaining(["FLAVOR: prod", "DEV_MODE:false", `start:${START}`]));
+      // The old tree's screens went with it, the overlay included.
+      expect(app.screens()).toEqual([]);
+      expect(await app.drawnScreens()).toEqual([]);
+
+      // The new tree's page has the bridge.
+      const after = app.debugLines.length;
+      await app.evaluate(`loadstorage.postMessage("key=none&callback=got")`);
+      await app.waitForLine("print:got|none|", 5000, after);
+    });
+
+    it("stops the browser, the servers and the backend clients on close, and leaves no process behind", async () => {
+      const browser = (app.host.webViewHost.chromium as unknown as { browser: { pid: number } }).browser;
+      const assetPort = app.assetServerPort() ?? 0;
+      const contentPort = app.contentServer?.port ?? 0;
+      expect(liveProcessesOfGroup(browser.pid)).toBeGreaterThan(0);
+      await app.close();
+      expect(liveProcessesOfGroup(browser.pid)).toBe(0);
+      expect(await refusesConnections(assetPort)).toBe(true);
+      expect(await refusesConnections(contentPort)).toBe(true);
+      await expect(app.evaluate("1")).rejects.toThrow(/not running/);
+    });
+  });
+});
