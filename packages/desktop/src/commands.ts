@@ -227,8 +227,12 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
     case "push": {
       const where = arg(0, "fg or bg");
       if (where !== "fg" && where !== "bg") throw new Error(`push takes fg or bg first, not "${where}"`);
-      await app.push(pushMessage(rest.slice(1), app.os), { background: where === "bg" });
-      out(`pushed a ${where === "bg" ? "background" : "foreground"} message; badge ${String(app.badge() ?? "none")}`);
+      const reached = await app.push(pushMessage(rest.slice(1), app.os), { background: where === "bg" });
+      out(
+        reached === 0
+          ? "nobody listens for foreground messages yet: the start-up bootstrap subscribes when it has finished (or it failed; see [error] lines)"
+          : `pushed a ${where === "bg" ? "background" : "foreground"} message`,
+      );
       return true;
     }
     case "screens": {

@@ -121,8 +121,11 @@ export interface DesktopApp {
   back(): void;
   /** The app's lifecycle changes (paused: the user left the app; resumed: came back). */
   lifecycle(state: AppLifecycleState): void;
-  /** A push message; `background` delivers it as to an app not in the foreground. */
-  push(message: PushMessage, options?: { readonly background?: boolean }): Promise<void>;
+  /**
+   * A push message; `background` delivers it as to an app not in the foreground. Yields how many
+   * handlers received it (0 in the foreground before the start-up bootstrap has subscribed).
+   */
+  push(message: PushMessage, options?: { readonly background?: boolean }): Promise<number>;
   /** Restarts the application tree, as the restart dialog's "OK" does. */
   restart(): void;
   /** The app's screens above the home page (dialogs, progress), bottom first. */
@@ -466,10 +469,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       async push(message, pushOptions) {
         if (pushOptions?.background === true) {
           await host.firebase.messaging.deliverBackground(message, host.backgroundContext());
-          return;
+          return 1;
         }
-        host.firebase.messaging.deliverForeground(message);
-        return Promise.resolve();
+        return Promise.resolve(host.firebase.messaging.deliverForeground(message));
       },
       restart: () => {
         const tree = wrapper.current;

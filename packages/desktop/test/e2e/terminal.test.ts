@@ -1,0 +1,173 @@
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { optionsFromArgs, splitWords } from "../../src";
+import { patchAt, profileValue } from "../../src/commands";
+import { CONTENT, until, useEmulators } from "./harness";
+
+const PACKAGE = fileURLToPath(new URL("../../", import.meta.url));
+const TSX = join(PACKAGE, "../../node_modules/.bin/tsx");
+
+function cli(args: readonly string[]): ChildProcessWithoutNullStreams {
+  return spawn(TSX, ["src/cli.ts", ...args], { cwd: PACKAGE, env: { ...process.env, FORCE_COLOR: "0" } });
+}
+
+function finished(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Pids of live processes descending from `root`, from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state !== "Z") parents.set(Number(entry), Number(ppid));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+describe("the command line", () => {
+  it.each([
+    ["tap OK", ["tap", "OK"]],
+    [`push fg "Hello there" 'with body'`, ["push", "fg", "Hello there", "with body"]],
+    [`eval print.postMessage("a b")`, ["eval", "print.postMessage(a b)"]],
+    [`prefs set key ""`, ["prefs", "set", "key", ""]],
+    [`  spaced   out  `, ["spaced", "out"]],
+    [`say "a \\"quoted\\" word"`, ["say", 'a "quoted" word']],
+  ])("splits %j into words", (line, words) => {
+    expect(splitWords(line)).toEqual(words);
+  });
+
+  it("refuses an unclosed quote", () => {
+    expect(() => splitWords(`tap "OK`)).toThrow(/Unclosed "/);
+  });
+
+  it("turns profile paths and values into merge patches", () => {
+    expect(patchAt("permissions.storage", profileValue("0"))).toEqual({ permissions: { storage: 0 } });
+    expect(patchAt("android.model", profileValue("null"))).toEqual({ android: { model: null } });
+    expect(patchAt("android.model", profileValue("Pixel 9"))).toEqual({ android: { model: "Pixel 9" } });
+    expect(patchAt("review.available", profileValue('"error"'))).toEqual({ review: { available: "error" } });
+  });
+
+  it("reads the options into launch options and refuses what it does not know", () => {
+    expect(optionsFromArgs(["--help"])).toBeUndefined();
+    expect(
+      optionsFromArgs(["--os", "ios", "--headed", "--launcher", "record", "--resolve", "a.test=unresolvable", "--backend", "auth=127.0.0.1:1,functions=127.0.0.1:2"]),
+    ).toMatchObject({
+      os: "ios",
+      headless: false,
+      launcher: "record",
+      resolve: { "a.test": "unresolvable" },
+      backend: { auth: "127.0.0.1:1", functions: "127.0.0.1:2", firestore: null },
+    });
+    expect(optionsFromArgs([])).toMatchObject({ os: "android", launcher: "system" });
+    expect(() => optionsFromArgs(["--os", "windows"])).toThrow(/--os must be android or ios/);
+    expect(() => optionsFromArgs(["--headless", "--headed"])).toThrow(/Choose one/);
+    expect(() => optionsFromArgs(["--frobnicate"])).toThrow();
+  });
+});
+
+describe("npm start", () => {
+  const emulators = useEmulators();
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "rimopu-cli-"));
+  });
+
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("explains every option and command with --help, and refuses a bad option", async () => {
+    const help = cli(["--help"]);
+    let text = "";
+    help.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    expect(await finished(help)).toBe(0);
+    for (const word of ["--os", "--content", "--settings", "--offline", "push fg|bg", "tap LABEL", "screenshot FILE", "quit"]) {
+      expect(text).toContain(word);
+    }
+    const bad = cli(["--os", "symbian"]);
+    let errors = "";
+    bad.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    expect(await finished(bad)).toBe(2);
+    expect(errors).toContain('--os must be android or ios, not "symbian"');
+  });
+
+  it("runs the app, prints its log, takes commands, and stops everything on quit", async () => {
+    const hosts = emulators.hosts();
+    const backend = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
+    const child = cli(["--headless", "--launcher", "record", "--content", CONTENT, "--data-dir", dataDir, "--backend", backend]);
+    const exit = finished(child);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const shows = (text: string) => until(() => output.includes(text), JSON.stringify(text), 30_000);
+    const type = (line: string) => child.stdin.write(`${line}\n`);
+    try {
+      await shows("finish:https://play.rimopu.test/index.html");
+      await shows("Type help for commands");
+      expect(output).toContain("FLAVOR: prod");
+      const browsers = descendants(child.pid ?? 0);
+      expect(browsers.length).toBeGreaterThan(0);
+
+      type(`eval showdialog.postMessage("title=Hi&content=There&btn1=OK&callback=rec")`);
+      type("screens");
+      await shows(`"title": "Hi"`);
+      type("tap OK");
+      await shows("print:rec|btn1");
+
+      type("prefs set colour blue");
+      type("prefs get colour");
+      await shows(`"value": "blue"`);
+      type(`profile set android.model "Pixel 9"`);
+      type(`eval deviceinfo.postMessage("callback=rec")`);
+      await shows("print:rec|Pixel 9");
+      // The start-up bootstrap subscribes to foreground messages once it has registered the push token.
+      await shows("fcmToken:");
+      type("push fg Title Body");
+      await shows("[notification] Title — Body");
+      await shows("[badge] 1");
+      type("back");
+      await shows("print:hook:back");
+      type("nonsense");
+      await shows('Unknown command "nonsense"');
+
+      type("quit");
+      expect(await exit).toBe(0);
+      expect(browsers.filter(alive)).toEqual([]);
+    } finally {
+      child.kill("SIGTERM");
+      await exit;
+    }
+  });
+});
