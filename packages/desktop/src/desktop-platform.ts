@@ -72,6 +72,8 @@ export interface DesktopPlatformOptions {
   readonly onHostNote?: (line: string) => void;
   /** The app ends the process with this code (iOS `finish`, or Android's last screen closing). */
   readonly exit: (code: number) => void;
+  /** The browser went away by itself: on a desktop that is the app's window closing. */
+  readonly onBrowserExit?: (reason: Error) => void;
 }
 
 /** The platform and the host's views of it. */
@@ -233,6 +235,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     },
     print: note,
     reportError,
+    ...(options.onBrowserExit === undefined ? {} : { onBrowserExit: options.onBrowserExit }),
   });
 
   const system = createDesktopSystemActions({

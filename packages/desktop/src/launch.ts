@@ -88,7 +88,7 @@ export interface LaunchDesktopAppOptions {
   readonly onErrorLine?: (line: string) => void;
   /** Notes of the host (backend start, content server, renderer crashes). */
   readonly onHostNote?: (line: string) => void;
-  /** The app ended the process (iOS `finish`, Android's screen closing) with this code, after closing. */
+  /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
 }
 
@@ -319,6 +319,16 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const exited = new Promise<number>((resolveExit) => (exitCode = resolveExit));
     let closeApp: () => Promise<void> = () => Promise.resolve();
     let exiting = false;
+    const end = (code: number, why: string): void => {
+      // "Nothing after it runs": the app is taken down at once, then the caller hears of it.
+      if (exiting) return;
+      exiting = true;
+      note(why);
+      void closeApp().then(() => {
+        exitCode?.(code);
+        options.onExit?.(code);
+      });
+    };
 
     const host = await createDesktopPlatform({
       os,
@@ -336,16 +346,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
       ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
       onHostNote: note,
-      exit: (code) => {
-        // "Nothing after it runs": the app is taken down at once, then the caller hears of it.
-        if (exiting) return;
-        exiting = true;
-        note(`the app ended the process with code ${code}`);
-        void closeApp().then(() => {
-          exitCode?.(code);
-          options.onExit?.(code);
-        });
-      },
+      exit: (code) => end(code, `the app ended the process with code ${code}`),
+      // Closing the window closes the app, as leaving it would.
+      onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
     });
     teardown.add(() => host.close());
 

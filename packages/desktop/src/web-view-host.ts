@@ -36,6 +36,8 @@ export interface ChromiumWebViewHostOptions {
   /** Lines for the debug log (a dead renderer on Android, a browser that went away). */
   readonly print: (line: string) => void;
   readonly reportError: (error: unknown, context: string) => void;
+  /** The browser went away on its own (its window was closed, it crashed or was killed). */
+  readonly onBrowserExit?: (reason: Error) => void;
 }
 
 /** The web view of one application tree: its callbacks and what it has shown. */
@@ -219,7 +221,8 @@ export class ChromiumWebViewHost implements WebViewHost {
     view.on("failure", (error) => this.options.reportError(error, "Chromium web view"));
     view.on("exit", (reason) => {
       if (this.closed) return;
-      this.options.reportError(reason, "Chromium went away");
+      this.options.print(`Chromium went away: ${reason.message}`);
+      this.options.onBrowserExit?.(reason);
     });
   }
 

@@ -96,6 +96,20 @@ describe("start page, restart and shutdown", () => {
     });
   });
 
+  it("stops everything when the browser goes away by itself, as when its window is closed", async () => {
+    const app = await launchForTest(emulators.hosts(), { content: CONTENT });
+    try {
+      const browser = (app.host.webViewHost.chromium as unknown as { browser: { pid: number } }).browser;
+      const assetPort = app.assetServerPort() ?? 0;
+      process.kill(browser.pid, "SIGKILL");
+      expect(await app.exited).toBe(0);
+      expect(await refusesConnections(assetPort)).toBe(true);
+      expect(liveProcessesOfGroup(browser.pid)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   describe("with the content host served", () => {
     let app: DesktopApp;
 
