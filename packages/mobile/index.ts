@@ -1,4 +1,14 @@
+import { main, validateSettings } from "@rimopu/core";
 import { registerRootComponent } from "expo";
-import App from "./App";
+import Constants from "expo-constants";
+import { createRoot } from "./src/components/App";
+import { packagedAssets } from "./src/packaged-assets";
+import { createMobilePlatform } from "./src/platform";
 
-registerRootComponent(App);
+// The settings come from the build (app.config.ts puts them into the config's extra).
+const settings = validateSettings((Constants.expoConfig?.extra as { settings?: unknown } | undefined)?.settings);
+const host = createMobilePlatform({ assets: packagedAssets });
+// `main` registers the background push handler at once, before the root component exists, so
+// a push that starts the process without a screen (Android's headless task) finds it.
+const running = main(host.platform, settings);
+registerRootComponent(createRoot(running, host));

@@ -7,10 +7,17 @@ import expoMetroConfig from "expo/metro-config.js";
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 const coreRoot = path.resolve(projectRoot, "../core");
+// The packaged files (the error page among them) live in the repository's assets/local folder.
+const assetsRoot = path.resolve(projectRoot, "../../assets");
 
 const config = expoMetroConfig.getDefaultConfig(projectRoot);
 
-config.watchFolders = [coreRoot];
+config.watchFolders = [coreRoot, assetsRoot];
+// Files of assets/local are bundled as assets, found by src/packaged-assets.ts; these are the
+// extensions it takes that Metro does not already treat as assets.
+for (const extension of ["html", "css", "svg", "ico", "woff", "woff2", "txt"]) {
+  if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
+}
 // Packages resolve from this project's node_modules only, never from the repository root's.
 config.resolver.nodeModulesPaths = [path.join(projectRoot, "node_modules")];
 

@@ -1,14 +1,229 @@
-import { describe, expect, it } from "@jest/globals";
-import { render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
-import App from "../App";
+import { afterEach, beforeEach, describe, expect, it, jest } from "@jest/globals";
+import { main, type RunningApp } from "@rimopu/core";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
+import { AppState, DeviceEventEmitter, StyleSheet } from "react-native";
+import { App } from "../src/components/App";
+import { createMobilePlatform, type MobilePlatform } from "../src/platform";
+import type { WebViewSession } from "../src/platform/web-view";
+import { exampleSettings, library } from "./fixtures";
 
-describe("the placeholder entry", () => {
-  it("puts one web view on a black screen that it fills", () => {
-    render(<App />);
+const START_PAGE = "https://app.example.com/index.html";
+const DIALOG = /^dialog-\d+$/;
+
+function injected(): string[] {
+  return library("react-native-webview").injected as string[];
+}
+
+/** The latest listener the app gave AppState (React Native's jest preset records them). */
+function changeAppState(state: string): void {
+  const calls = (AppState.addEventListener as unknown as jest.Mock).mock.calls;
+  const listeners = calls.filter((call) => call[0] === "change").map((call) => call[1] as (s: string) => void);
+  for (const listener of listeners) listener(state);
+}
+
+interface Started {
+  readonly host: MobilePlatform;
+  readonly running: RunningApp;
+  readonly lines: string[];
+  readonly errors: unknown[];
+}
+
+let started: Started | undefined;
+
+/** The app as the entry file starts it, on the adapters with the libraries of test/setup.ts. */
+async function startApp(os: "android" | "ios" = "android"): Promise<Started> {
+  const lines: string[] = [];
+  const errors: unknown[] = [];
+  const host = createMobilePlatform({
+    os,
+    assets: { "assets/local/error.html": 1 },
+    log: { print: (line) => lines.push(line) },
+    errors: { report: (error) => errors.push(error) },
+  });
+  const running = main(host.platform, exampleSettings());
+  render(<App running={running} host={host} />);
+  await act(() => running.started);
+  started = { host, running, lines, errors };
+  return started;
+}
+
+/** The session of the web view on screen, once core has created it and loaded the start page. */
+async function liveSession(host: MobilePlatform): Promise<WebViewSession> {
+  await waitFor(() => expect(screen.getByTestId("web-view").props.source).toEqual({ uri: START_PAGE }));
+  const session = host.webViews.sessions.get().at(-1);
+  if (session === undefined) throw new Error("no web view session");
+  return session;
+}
+
+/** What the native web view reports when the page has loaded. */
+function pageLoaded(url = START_PAGE): void {
+  const webView = screen.getByTestId("web-view");
+  act(() => {
+    webView.props.onLoadStart({ nativeEvent: { url } });
+    webView.props.onLoadEnd({ nativeEvent: { url } });
+  });
+}
+
+/** A page script calling `window[channel].postMessage(message)`, as the injected script sends it. */
+function post(session: WebViewSession, channel: string, message: string, url = START_PAGE): void {
+  const webView = screen.getByTestId("web-view");
+  act(() => {
+    webView.props.onMessage({ nativeEvent: { data: JSON.stringify({ token: session.token, channel, message }), url } });
+  });
+}
+
+beforeEach(() => {
+  injected().length = 0;
+});
+
+afterEach(async () => {
+  // Closes the asset servers of the trees still standing.
+  const tree = started?.running.wrapper.current;
+  started = undefined;
+  if (tree !== undefined) await act(() => tree.dispose());
+});
+
+describe("the app on screen", () => {
+  it("draws one black full-screen web view with the configuration, and loads the start page", async () => {
+    const { host } = await startApp("android");
+    await liveSession(host);
     const webView = screen.getByTestId("web-view");
     expect(screen.getAllByTestId("web-view")).toHaveLength(1);
-    expect(StyleSheet.flatten(webView.props.style)).toMatchObject({ flex: 1 });
-    expect(StyleSheet.flatten(screen.root.props.style)).toMatchObject({ flex: 1, backgroundColor: "#000000" });
+    expect(StyleSheet.flatten(screen.getByTestId("home-page").props.style)).toMatchObject({ flex: 1, backgroundColor: "#000000" });
+    expect(webView.props).toMatchObject({
+      userAgent: "flutter_native_app=Android EXAMPLE0appTOKEN0000000000000000",
+      javaScriptEnabled: true,
+      originWhitelist: ["*"],
+      mediaPlaybackRequiresUserAction: false,
+      allowsInlineMediaPlayback: false,
+      allowsBackForwardNavigationGestures: false,
+      webviewDebuggingEnabled: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      scalesPageToFit: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
+    expect(webView.props.injectedJavaScriptBeforeContentLoaded).toContain('"loadstorage"');
+    expect(screen.getByTestId("app-frame").props.accessibilityLabel).toBe("りもぷ♪");
+  });
+
+  it("runs the channels in every frame on iOS and sends the iPhone marker", async () => {
+    const { host } = await startApp("ios");
+    await liveSession(host);
+    const webView = screen.getByTestId("web-view");
+    expect(webView.props.userAgent).toBe("flutter_native_app=iPhone");
+    expect(webView.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
+    expect(webView.props.webviewDebuggingEnabled).toBe(false);
+    expect(webView.props.onOpenWindow).toBeUndefined();
+  });
+
+  it("hands a page message to core and injects the reply", async () => {
+    const { host } = await startApp();
+    const session = await liveSession(host);
+    pageLoaded();
+    post(session, "storage", "key=k&value=v%27s");
+    post(session, "loadstorage", "key=k&callback=cb");
+    await waitFor(() => expect(injected()).toContain("window.cb('k', 'v\\'s')\n;true;"));
+  });
+
+  it("drops what does not come through a channel object", async () => {
+    const { host, lines } = await startApp();
+    await liveSession(host);
+    const webView = screen.getByTestId("web-view");
+    act(() => {
+      webView.props.onMessage({ nativeEvent: { data: JSON.stringify({ token: "guess", channel: "print", message: "x" }) } });
+    });
+    expect(lines).toContain("bridge: dropped a message that did not come through a channel");
+    expect(lines).not.toContain("print:x");
+  });
+
+  it("sends the back key, pause and resume to the page hooks", async () => {
+    const { host } = await startApp();
+    await liveSession(host);
+    pageLoaded();
+    act(() => DeviceEventEmitter.emit("hardwareBackPress"));
+    act(() => changeAppState("background"));
+    act(() => changeAppState("active"));
+    await waitFor(() =>
+      expect(injected()).toEqual(["window.onAndroidBackKey()\n;true;", "window.onPause()\n;true;", "window.onResume()\n;true;"]),
+    );
+    const { setImmersive } = library("react-native-system-navigation-bar").default;
+    expect(setImmersive).toHaveBeenLastCalledWith("sticky", true);
+  });
+
+  it("rebuilds the whole tree when the app comes back without a page", async () => {
+    const { host, running } = await startApp();
+    const first = await liveSession(host);
+    expect(running.wrapper.current?.generation).toBe(1);
+    act(() => changeAppState("active"));
+    await waitFor(() => expect(running.wrapper.current?.generation).toBe(2));
+    const second = await liveSession(host);
+    expect(second).not.toBe(first);
+    expect(first.isDestroyed).toBe(true);
+    expect(host.webViews.sessions.get()).toEqual([second]);
+    expect(second.assetServerPort).not.toBe(first.assetServerPort);
+    expect(injected()).not.toContain("window.onResume()\n;true;");
+  });
+});
+
+describe("dialogs and the progress overlay", () => {
+  it("shows the page's dialog with its texts, buttons and barrier, and replies on a tap", async () => {
+    const { host } = await startApp();
+    const session = await liveSession(host);
+    pageLoaded();
+    post(session, "showdialog", "title=Notice&content=Saved&btn1=Yes&btn2=No&callback=cb");
+    const dialog = await screen.findByTestId(DIALOG);
+    expect(screen.getByText("Notice")).toBeTruthy();
+    expect(screen.getByText("Saved")).toBeTruthy();
+    const labels = screen.getAllByRole("button").map((button) => within(button).getByTestId(/-label$/).props.children as string);
+    expect(labels).toEqual(["Yes", "No"]);
+    const id = host.screens.screens.get()[0]?.id ?? -1;
+    expect(StyleSheet.flatten(screen.getByTestId(`barrier-${id}`).props.style).backgroundColor).toBe("rgba(0, 0, 0, 0.541)");
+    expect(dialog).toBeTruthy();
+    fireEvent.press(screen.getByText("No"));
+    await waitFor(() => expect(injected()).toContain("window.cb('btn2')\n;true;"));
+    expect(screen.queryByTestId(DIALOG)).toBeNull();
+  });
+
+  it("closes on a barrier tap without a reply", async () => {
+    const { host } = await startApp();
+    const session = await liveSession(host);
+    post(session, "showdialog", "title=T&content=C&btn1=undefined&callback=cb");
+    await screen.findByTestId(DIALOG);
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    const id = host.screens.screens.get()[0]?.id ?? -1;
+    fireEvent.press(screen.getByTestId(`barrier-${id}`));
+    expect(screen.queryByTestId(DIALOG)).toBeNull();
+    expect(injected().filter((script) => script.includes("window.cb"))).toEqual([]);
+  });
+
+  it("covers the page with the progress overlay until the page hides it", async () => {
+    const { host } = await startApp();
+    const session = await liveSession(host);
+    post(session, "showprogress", "");
+    const indicator = await screen.findByTestId("progress-indicator");
+    expect(StyleSheet.flatten(indicator.props.style)).toMatchObject({ borderWidth: 4, borderTopColor: "#2196f3" });
+    const id = host.screens.screens.get()[0]?.id ?? -1;
+    const barrier = screen.getByTestId(`barrier-${id}`);
+    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe("rgba(0, 0, 0, 0.502)");
+    expect(barrier.props.onPress).toBeUndefined();
+    post(session, "hideprogress", "");
+    expect(screen.queryByTestId("progress-indicator")).toBeNull();
+  });
+
+  it("restarts from the restart dialog's OK and the new tree has no dialog", async () => {
+    const { host, running } = await startApp();
+    const session = await liveSession(host);
+    pageLoaded();
+    post(session, "restart", "");
+    expect(await screen.findByText("通信エラー")).toBeTruthy();
+    expect(screen.getByText("通信に失敗しました。再起動します。")).toBeTruthy();
+    fireEvent.press(screen.getByText("OK"));
+    await waitFor(() => expect(running.wrapper.current?.generation).toBe(2));
+    await liveSession(host);
+    expect(screen.queryByTestId(DIALOG)).toBeNull();
   });
 });

@@ -1,11 +1,215 @@
 // The one place where native libraries are replaced for jest, which has no native side:
-// each replacement renders or records just enough for a test to see what was asked of it.
+// each replacement records what it was asked and answers just enough for the code under test
+// to go on. Tests read the records through `jest.requireMock` (see test/library.ts) and set
+// answers with the jest.fn methods. react-native-mmkv needs nothing here: it keeps an
+// in-memory store of its own under jest.
 import { jest } from "@jest/globals";
+import { configure } from "@testing-library/react-native";
+
+type AnyFn = (...args: never[]) => unknown;
+const fn = <T extends AnyFn>(implementation?: T) => jest.fn(implementation);
+const resolved = <T>(value: T) => jest.fn(() => Promise.resolve(value));
 
 jest.mock("react-native-webview", () => {
-  const { createElement } = jest.requireActual<typeof import("react")>("react");
+  const { createElement, forwardRef, useImperativeHandle } = jest.requireActual<typeof import("react")>("react");
   const { View } = jest.requireActual<typeof import("react-native")>("react-native");
+  // Every script injected into any web view, in order.
+  const injected: string[] = [];
   // A plain view standing where the native web view goes, carrying the props it was given.
-  const WebView = (props: Record<string, unknown>) => createElement(View, { ...props, testID: "web-view" });
-  return { __esModule: true, WebView, default: WebView };
+  const WebView = forwardRef((props: Record<string, unknown>, ref) => {
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script) }), []);
+    return createElement(View, { ...props, testID: "web-view" });
+  });
+  return { __esModule: true, WebView, default: WebView, injected };
 });
+
+// A real loopback TCP server stands in for the native one: Node's `net` has the same shape.
+jest.mock("react-native-tcp-socket", () => {
+  const net = jest.requireActual<typeof import("node:net")>("node:net");
+  return { __esModule: true, default: { createServer: net.createServer, Socket: net.Socket } };
+});
+
+// iOS (jest's platform) has no back key; Android's BackHandler listens for the system event.
+jest.mock("react-native/Libraries/Utilities/BackHandler", () =>
+  jest.requireActual("react-native/Libraries/Utilities/BackHandler.android"),
+);
+
+jest.mock("expo-notifications", () => {
+  const types = jest.requireActual<typeof import("expo-notifications/build/NotificationChannelManager.types")>(
+    "expo-notifications/build/NotificationChannelManager.types",
+  );
+  const triggers = jest.requireActual<typeof import("expo-notifications/build/Notifications.types")>(
+    "expo-notifications/build/Notifications.types",
+  );
+  return {
+    __esModule: true,
+    AndroidImportance: types.AndroidImportance,
+    AndroidAudioUsage: types.AndroidAudioUsage,
+    AndroidNotificationPriority: triggers.AndroidNotificationPriority,
+    SchedulableTriggerInputTypes: triggers.SchedulableTriggerInputTypes,
+    setNotificationHandler: fn(),
+    requestPermissionsAsync: resolved({ granted: true, status: "granted" }),
+    scheduleNotificationAsync: fn((request: { identifier?: string }) => Promise.resolve(request.identifier ?? "")),
+    cancelScheduledNotificationAsync: resolved(undefined),
+    cancelAllScheduledNotificationsAsync: resolved(undefined),
+    dismissAllNotificationsAsync: resolved(undefined),
+    getNotificationChannelAsync: resolved(null),
+    setNotificationChannelAsync: fn((id: string) => Promise.resolve({ id })),
+    setBadgeCountAsync: resolved(true),
+  };
+});
+
+jest.mock("expo-file-system", () => {
+  // Files kept in memory by URI.
+  const files = new Map<string, Uint8Array>();
+  class File {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = parts.map((part) => (typeof part === "string" ? part : part.uri).replace(/\/$/, "")).join("/");
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    create() {
+      files.set(this.uri, new Uint8Array(0));
+    }
+    write(bytes: Uint8Array) {
+      files.set(this.uri, new Uint8Array(bytes));
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+    bytes() {
+      const bytes = files.get(this.uri);
+      return bytes === undefined ? Promise.reject(new Error(`No file ${this.uri}`)) : Promise.resolve(bytes);
+    }
+  }
+  return { __esModule: true, File, Paths: { cache: { uri: "file:///cache/" } }, files };
+});
+
+jest.mock("expo-asset", () => ({
+  __esModule: true,
+  Asset: {
+    fromModule: fn((moduleId: number) => ({
+      name: `asset${moduleId}`,
+      localUri: null as string | null,
+      downloadAsync() {
+        this.localUri = `file:///bundle/asset${moduleId}`;
+        return Promise.resolve(this);
+      },
+    })),
+  },
+}));
+
+jest.mock("expo-media-library", () => ({
+  __esModule: true,
+  Asset: { create: fn((uri: string) => Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) })) },
+}));
+
+jest.mock("expo-screen-orientation", () => ({
+  __esModule: true,
+  OrientationLock: jest.requireActual<typeof import("expo-screen-orientation/build/ScreenOrientation.types")>(
+    "expo-screen-orientation/build/ScreenOrientation.types",
+  ).OrientationLock,
+  lockAsync: resolved(undefined),
+}));
+
+jest.mock("expo-keep-awake", () => ({
+  __esModule: true,
+  activateKeepAwakeAsync: resolved(undefined),
+  deactivateKeepAwake: resolved(undefined),
+}));
+
+jest.mock("expo-store-review", () => ({
+  __esModule: true,
+  isAvailableAsync: resolved(true),
+  requestReview: resolved(undefined),
+}));
+
+jest.mock("expo-application", () => ({
+  __esModule: true,
+  applicationName: "りもぷ♪",
+  applicationId: "com.example.rimopu",
+  nativeApplicationVersion: "1.0.0",
+  nativeBuildVersion: "7",
+}));
+
+jest.mock("expo-device", () => ({ __esModule: true, modelName: "Pixel 8", modelId: "iPhone15,2", osVersion: "14" }));
+
+jest.mock("react-native-system-navigation-bar", () => ({
+  __esModule: true,
+  default: {
+    setImmersive: resolved(undefined),
+    setHomeIndicatorAutoHidden: resolved(undefined),
+    setSystemGesturesDeferred: resolved(undefined),
+  },
+}));
+
+jest.mock("react-native-exit-app", () => ({ __esModule: true, default: { exitApp: fn() } }));
+
+jest.mock("react-native-appsflyer", () => ({
+  __esModule: true,
+  default: { initSdk: resolved("Success"), disableAdvertisingIdentifier: fn() },
+}));
+
+jest.mock("react-native-permissions", () => ({
+  __esModule: true,
+  PERMISSIONS: {
+    ANDROID: { WRITE_EXTERNAL_STORAGE: "android.permission.WRITE_EXTERNAL_STORAGE" },
+    IOS: { PHOTO_LIBRARY: "ios.permission.PHOTO_LIBRARY" },
+  },
+  RESULTS: { UNAVAILABLE: "unavailable", BLOCKED: "blocked", DENIED: "denied", GRANTED: "granted", LIMITED: "limited" },
+  requestMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, "granted"])))),
+}));
+
+jest.mock("@react-native-firebase/app", () => ({
+  __esModule: true,
+  getApps: fn(() => [{ name: "[DEFAULT]" }]),
+  getApp: fn(() => ({ name: "[DEFAULT]" })),
+  initializeApp: fn(() => Promise.resolve({ name: "[DEFAULT]" })),
+}));
+
+jest.mock("@react-native-firebase/auth", () => {
+  const user = { uid: "uid-1", getIdToken: fn(() => Promise.resolve("id-token")) };
+  return {
+    __esModule: true,
+    getAuth: fn(() => ({ currentUser: user })),
+    signInAnonymously: resolved({ user }),
+    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force as never)),
+  };
+});
+
+jest.mock("@react-native-firebase/firestore", () => ({
+  __esModule: true,
+  getFirestore: fn(() => ({ name: "firestore" })),
+  doc: fn((_db: unknown, path: string) => ({ path })),
+  getDoc: resolved({ exists: () => true, data: () => ({ domains: ["example.com"] }) }),
+  setDoc: resolved(undefined),
+}));
+
+jest.mock("@react-native-firebase/functions", () => {
+  const callable = resolved({ data: { status: "SUCCEED", firebaseToken: "service-token" } });
+  return {
+    __esModule: true,
+    callable,
+    getFunctions: fn((_app: unknown, region: string) => ({ region })),
+    httpsCallable: fn(() => callable),
+  };
+});
+
+jest.mock("@react-native-firebase/messaging", () => ({
+  __esModule: true,
+  getMessaging: fn(() => ({ name: "messaging" })),
+  getToken: resolved("push-token"),
+  onMessage: fn(() => fn()),
+  setBackgroundMessageHandler: fn(),
+  hasPermission: resolved(1),
+  requestPermission: resolved(1),
+}));
+
+// react-native-mmkv keeps its own in-memory store under jest, but loads Nitro's native module first.
+jest.mock("react-native-nitro-modules", () => ({ __esModule: true, NitroModules: { createHybridObject: fn() } }));
+
+// Screens fade in through Animated, which jest does not run to its end: a dialog that is still
+// fading in counts as shown.
+configure({ defaultIncludeHiddenElements: true });
