@@ -1,0 +1,88 @@
+import type { ExternalLauncher, GallerySaveRequest, SystemActions } from "@rimopu/core";
+import { sniffMediaType } from "@rimopu/core";
+import { File, Paths } from "expo-file-system";
+import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
+import { Asset } from "expo-media-library";
+import * as StoreReview from "expo-store-review";
+import { BackHandler, Linking, Share } from "react-native";
+import RNExitApp from "react-native-exit-app";
+import { settle } from "./settle";
+
+/**
+ * Hands URIs to the system with React Native's Linking. It has one way of opening a URI, the
+ * system's handler for it (the browser for web links), which serves both modes: it never opens
+ * a view inside this app. The answer comes from the attempt itself rather than canOpenURL,
+ * which on Android 11+ and iOS answers only for schemes the app declares up front.
+ */
+export const linkingLauncher: ExternalLauncher = {
+  async launch(uri) {
+    try {
+      await Linking.openURL(uri);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+const WAKE_LOCK_TAG = "rimopu.wakelock";
+
+/** File extensions of the picture formats the gallery takes, by media type. */
+const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+  "image/tiff": "tiff",
+};
+
+/**
+ * Writes the picture to a cache file named after the save name (with the extension of its
+ * format, so the gallery knows what it is) and adds it to the photo library. The bytes are stored
+ * as they came, so quality 100 loses nothing. The result map has the gallery saver's shape:
+ * `isSuccess`, `filePath` (Android only: iOS was asked for none) and `errorMessage` on refusal.
+ */
+export async function saveToGallery(request: GallerySaveRequest, os: "android" | "ios"): Promise<Record<string, unknown>> {
+  const type = sniffMediaType(request.imageBytes.subarray(0, 16));
+  const extension = type === undefined ? undefined : PICTURE_EXTENSIONS[type];
+  if (extension === undefined) {
+    return { isSuccess: false, filePath: null, errorMessage: "The data is not a picture format the gallery takes" };
+  }
+  const file = new File(Paths.cache, `${request.name}.${extension}`);
+  file.create({ overwrite: true });
+  file.write(request.imageBytes);
+  try {
+    const asset = await Asset.create(file.uri);
+    const wantsPath = os === "android" || request.isReturnImagePathOfIOS;
+    return { isSuccess: true, filePath: wantsPath ? await asset.getUri() : null };
+  } catch (error) {
+    // The library refused it (no permission, a format it does not store): a "no" for the page.
+    return { isSuccess: false, filePath: null, errorMessage: error instanceof Error ? error.message : String(error) };
+  } finally {
+    if (file.exists) file.delete();
+  }
+}
+
+export function createSystemActions(os: "android" | "ios"): SystemActions {
+  return {
+    // Linking opens the settings page the way React Native does it, which on Android starts it
+    // in a task of its own: the library has no switch for asAnotherTask = false.
+    openAppSettings: () => Linking.openSettings(),
+    isReviewAvailable: () => StoreReview.isAvailableAsync(),
+    requestReview: () => StoreReview.requestReview(),
+    async share(request) {
+      // React Native's share sheet takes one message (the text), an optional dialog title and,
+      // on iOS, a subject; the empty subject and the empty extra text add nothing, so they are left out.
+      await Share.share({ message: request.items.join("\n") }, request.title === undefined ? {} : { dialogTitle: request.title });
+    },
+    saveImageToGallery: (request) => saveToGallery(request, os),
+    setWakeLock: (enabled) => (enabled ? activateKeepAwakeAsync(WAKE_LOCK_TAG) : deactivateKeepAwake(WAKE_LOCK_TAG)),
+    // The system back action at the first screen: the activity goes, the process stays.
+    closeAppScreen: () => settle(() => BackHandler.exitApp()),
+    exitProcess(code) {
+      // react-native-exit-app ends the process with status 0, the only code the app asks for.
+      if (code !== 0) console.error(`exitProcess: the process ends with status 0, not ${code}`);
+      RNExitApp.exitApp();
+    },
+  };
+}

@@ -1,0 +1,312 @@
+import type {
+  MessageFrame,
+  NavigationRequest,
+  PlatformWebView,
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewConfiguration,
+  WebViewController,
+  WebViewCreateRequest,
+  WebViewHost,
+} from "@rimopu/core";
+import { Store } from "../store";
+import { channelScript, newToken, openEnvelope } from "./channel-script";
+
+/** The part of react-native-webview's instance the controller drives. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+}
+
+/** A source as react-native-webview takes it. `method` only toggles, see `load`. */
+export interface PageSource {
+  readonly uri: string;
+  readonly method?: "GET";
+}
+
+/** What the component draws for one session. */
+export interface SessionView {
+  /** Undefined until core loads the first page: the web view starts empty. */
+  readonly source: PageSource | undefined;
+  /** A new value puts a new native web view in place of a dead one (Android renderer gone). */
+  readonly nativeGeneration: number;
+}
+
+/** The fields of react-native-webview's events this host reads. */
+export interface PageEvent {
+  readonly url?: string;
+  /** Present on iOS history-API notifications (pushState and the like), which are not page loads. */
+  readonly navigationType?: string;
+  /** Present on error events, which react-native-webview also hands to onLoadEnd. */
+  readonly code?: number;
+  readonly description?: string;
+  readonly domain?: string;
+}
+
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+}
+
+export interface MessageEvent {
+  readonly data: string;
+  readonly url?: string;
+}
+
+/** Android WebViewClient error codes by the kinds callers know them by. */
+const ANDROID_ERROR_TYPES: ReadonlyMap<number, string> = new Map([
+  [-1, "unknown"],
+  [-2, "hostLookup"],
+  [-3, "unsupportedAuthScheme"],
+  [-4, "authentication"],
+  [-5, "proxyAuthentication"],
+  [-6, "connect"],
+  [-7, "io"],
+  [-8, "timeout"],
+  [-9, "redirectLoop"],
+  [-10, "unsupportedScheme"],
+  [-11, "failedSslHandshake"],
+  [-12, "badUrl"],
+  [-13, "file"],
+  [-14, "fileNotFound"],
+  [-15, "tooManyRequests"],
+  [-16, "unsafeResource"],
+]);
+
+export interface WebViewHostOptions {
+  readonly os: "android" | "ios";
+  /** Host notes for the debug log (a message that did not come through a channel). */
+  readonly print: (line: string) => void;
+  /** Failures no caller waits for (a null message body). */
+  readonly report: (error: unknown, context: string) => void;
+}
+
+/**
+ * One platform web view: what core asked for, the state the component draws, and the event
+ * handlers the component forwards react-native-webview's events to. Decisions stay in core;
+ * this only translates.
+ */
+export class WebViewSession {
+  readonly token = newToken();
+  readonly injectedScript: string;
+  readonly view: Store<SessionView> = new Store<SessionView>({ source: undefined, nativeGeneration: 0 });
+  readonly controller: WebViewController;
+  private handle: WebViewHandle | null = null;
+  private created = false;
+  private destroyed = false;
+  /** There is no current-URL getter in the library: the URL is followed from its events. */
+  private currentUrl: string | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly configuration: WebViewConfiguration,
+    readonly assetServerPort: number,
+    private readonly callbacks: WebViewCallbacks,
+    private readonly options: WebViewHostOptions,
+  ) {
+    this.injectedScript = channelScript(
+      configuration.channels,
+      this.token,
+      options.os === "ios" ? "ios-message-handler" : "react-native-webview",
+    );
+    const session = this;
+    this.controller = {
+      assetServerPort,
+      loadUrl: (url) => session.load(url),
+      evaluateScript: (script) => session.evaluate(script),
+      currentUrl: () => Promise.resolve(session.currentUrl),
+    };
+  }
+
+  /** Which engine's rules the component applies. */
+  get os(): "android" | "ios" {
+    return this.options.os;
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The component's ref to the native web view (null while it is replaced or gone). */
+  attach(handle: WebViewHandle | null): void {
+    this.handle = handle;
+  }
+
+  /** The component has put the native web view on screen: the controller works from now on. */
+  mounted(): void {
+    if (this.created || this.destroyed || this.handle === null) return;
+    this.created = true;
+    this.callbacks.onCreated(this.controller);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.handle = null;
+  }
+
+  // ---- controller ----
+
+  private load(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error(`Cannot load ${url}: the web view is gone`));
+    const handle = this.handle;
+    if (url === this.currentUrl && handle !== null) {
+      // Both engines skip a source whose URL is the page shown now, so a load of the same URL
+      // (the reload channel on the start page) goes through the page itself, as a navigation.
+      handle.injectJavaScript(`window.location.assign(${JSON.stringify(url)});\ntrue;`);
+      return Promise.resolve();
+    }
+    // A new source is a native load with no extra headers and no script in the old page, so it
+    // also works from an engine error page. A source equal to the previous one would not be sent
+    // again, so the (default) GET method is toggled to make it differ.
+    this.view.update((view) => {
+      const again = view.source?.uri === url && view.source.method === undefined;
+      return { ...view, source: again ? { uri: url, method: "GET" } : { uri: url } };
+    });
+    return Promise.resolve();
+  }
+
+  private evaluate(script: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Cannot evaluate a script: the web view is gone"));
+    // A trailing `true` keeps iOS from warning about results it cannot return; while a dead
+    // renderer is being replaced there is no page to run in and the script is dropped.
+    this.handle?.injectJavaScript(`${script}\n;true;`);
+    return Promise.resolve();
+  }
+
+  // ---- events from the component ----
+
+  onLoadStart(event: PageEvent): void {
+    if (this.destroyed) return;
+    this.followUrl(event.url);
+    this.callbacks.onPageStarted(nonEmpty(event.url));
+  }
+
+  onLoadEnd(event: PageEvent): void {
+    if (this.destroyed) return;
+    this.followUrl(event.url);
+    // react-native-webview passes errors to onLoadEnd as well, and iOS reports history-API
+    // changes through it; neither is a finished page load.
+    if (event.code !== undefined || event.navigationType !== undefined) return;
+    this.callbacks.onPageFinished(nonEmpty(event.url));
+  }
+
+  /** A failed main-frame load (the library reports sub-frame failures elsewhere). */
+  onError(event: PageEvent): void {
+    if (this.destroyed) return;
+    this.followUrl(event.url);
+    const code = event.code ?? 0;
+    const errorType = this.options.os === "android" ? ANDROID_ERROR_TYPES.get(code) : undefined;
+    const error: WebResourceError = {
+      errorCode: code,
+      description: event.description ?? "",
+      ...(errorType === undefined ? {} : { errorType }),
+      ...(nonEmpty(event.url) === undefined ? {} : { url: event.url }),
+      isForMainFrame: true,
+    };
+    this.callbacks.onResourceError(error);
+  }
+
+  /** iOS: the web content process ended; reported like WebKit's own error for it. */
+  onContentProcessDidTerminate(): void {
+    if (this.destroyed) return;
+    this.callbacks.onResourceError({
+      errorCode: 2,
+      description: "",
+      errorType: "webContentProcessTerminated",
+      isForMainFrame: true,
+    });
+  }
+
+  /**
+   * Android: the renderer crashed or was killed. That native web view is dead for good, so a new
+   * one takes its place (empty, like a fresh web view) before core is told, and the error page
+   * core then loads goes into the new one.
+   */
+  onRenderProcessGone(didCrash: boolean): void {
+    if (this.destroyed) return;
+    this.currentUrl = undefined;
+    this.view.update((view) => ({ source: undefined, nativeGeneration: view.nativeGeneration + 1 }));
+    this.callbacks.onResourceError({
+      errorCode: -1,
+      description: didCrash ? "The web view's renderer crashed" : "The system ended the web view's renderer",
+      errorType: "renderProcessGone",
+      isForMainFrame: true,
+    });
+  }
+
+  /** Must answer at once: Android waits for it on a lock of its own for at most 250 ms. */
+  onShouldStartLoad(event: NavigationEvent): boolean {
+    if (this.destroyed) return false;
+    const request: NavigationRequest = { url: event.url, isMainFrame: event.isTopFrame ?? true };
+    return this.callbacks.onNavigationRequest(request) === "navigate";
+  }
+
+  /**
+   * Android: a link aimed at a new window or `window.open`. The URL is loaded in this web view
+   * when the navigation decision lets it. (iOS does the same by itself when this handler is
+   * not given, and asks the decision on the way.)
+   */
+  onOpenWindow(targetUrl: string): void {
+    if (this.destroyed) return;
+    if (this.callbacks.onNavigationRequest({ url: targetUrl, isMainFrame: true }) === "navigate") {
+      this.load(targetUrl).catch((error: unknown) => this.options.report(error, "open window"));
+    }
+  }
+
+  onMessage(event: MessageEvent): void {
+    if (this.destroyed) return;
+    const envelope = openEnvelope(event.data, this.token);
+    if (envelope === undefined) {
+      this.options.print("bridge: dropped a message that did not come through a channel");
+      return;
+    }
+    if (envelope.message === null) {
+      this.options.report(new Error(`Dropped a null message posted on channel "${envelope.channel}"`), "bridge");
+      return;
+    }
+    this.callbacks.onMessage(envelope.channel, envelope.message, this.frameOf(event));
+  }
+
+  private frameOf(event: MessageEvent): MessageFrame {
+    if (this.options.os !== "ios") return { isMainFrame: true };
+    // WebKit names the sending frame's URL. A frame showing the main page's URL is treated as
+    // the main frame; anything else is checked by its URL in core.
+    const url = nonEmpty(event.url);
+    if (url === undefined) return { isMainFrame: false };
+    return { isMainFrame: url === this.currentUrl, url };
+  }
+
+  private followUrl(url: string | undefined): void {
+    const known = nonEmpty(url);
+    if (known !== undefined) this.currentUrl = known;
+  }
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === undefined || text === "" ? undefined : text;
+}
+
+/** Creates one session per application tree; the home page draws whatever sessions exist. */
+export class MobileWebViewHost implements WebViewHost {
+  readonly sessions = new Store<readonly WebViewSession[]>([]);
+  private nextId = 1;
+
+  constructor(private readonly options: WebViewHostOptions) {}
+
+  create(request: WebViewCreateRequest): PlatformWebView {
+    const session = new WebViewSession(
+      this.nextId++,
+      request.configuration,
+      request.assetServerPort,
+      request.callbacks,
+      this.options,
+    );
+    this.sessions.update((list) => [...list, session]);
+    return {
+      destroy: () => {
+        session.destroy();
+        this.sessions.update((list) => list.filter((s) => s !== session));
+        return Promise.resolve();
+      },
+    };
+  }
+}
