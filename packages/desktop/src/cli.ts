@@ -1,6 +1,7 @@
 // `npm start`: the whole app on this desktop, driven from the terminal.
 
 import { createInterface, type Interface } from "node:readline";
+import { onLog, setLogLevel } from "firebase/app";
 import { HELP, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
 import { notifySend } from "./platform";
@@ -40,6 +41,10 @@ async function run(): Promise<void> {
   process.once("SIGTERM", () => void stop(0));
   process.once("SIGINT", () => void stop(0));
 
+  // The Firebase SDK's own warnings are the host's notes, one short line each, not the app's log;
+  // failures that matter reach the app's error log anyway.
+  setLogLevel("silent");
+  onLog(({ type, message }) => out(color(2, `[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`)), { level: "warn" });
   out(color(2, `[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`));
   try {
     app = await launchDesktopApp({
