@@ -195,7 +195,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const profile = options.profile;
   const preferences = createFilePreferences(join(options.dataDir, "preferences.json"), { reportError });
   const systemUi = new DesktopSystemUi(reportError);
-  const screens = new ChromiumScreenStack(reportError, () => systemUi.pressBack());
+  // The back key (the API's, or Escape in the window) goes to the phone's own UI first.
+  const screens: ChromiumScreenStack = new ChromiumScreenStack(reportError, () => {
+    if (!screens.backToSystemUi()) systemUi.pressBack();
+  });
   const hostUi = new HostUi();
   const center = createDesktopNotifications({
     timers: systemTimers,

@@ -117,7 +117,7 @@ export interface DesktopApp {
   /** Settles with the exit code once the app ended the process and everything was closed. */
   readonly exited: Promise<number>;
 
-  /** The system back key. */
+  /** The system back key: it closes the phone's own UI (settings page, sheets) first, else it is the app's. */
   back(): void;
   /** The app's lifecycle changes (paused: the user left the app; resumed: came back). */
   lifecycle(state: AppLifecycleState): void;
@@ -356,6 +356,10 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const { scope, wrapper } = running;
 
     // The phone's own system UI, drawn above the app.
+    const comeBack = (): void => {
+      host.systemUi.announceLifecycle("inactive");
+      host.systemUi.announceLifecycle("resumed");
+    };
     const stopHostUi = host.hostUi.onEvent((event) => {
       switch (event.kind) {
         case "settings":
@@ -367,10 +371,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
             title: "App info",
             content: `${settings.startPageHost}\nNotifications, permissions and storage of this app would be set here.`,
             buttons: ["Back"],
-            onButton: () => {
-              host.systemUi.announceLifecycle("inactive");
-              host.systemUi.announceLifecycle("resumed");
-            },
+            onButton: comeBack,
+            onDismiss: comeBack,
           });
           break;
         case "reviewPrompt":
@@ -467,7 +469,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       emulators,
       contentServer,
       exited,
-      back: () => host.systemUi.pressBack(),
+      back: () => {
+        if (!host.screens.backToSystemUi()) host.systemUi.pressBack();
+      },
       lifecycle: (state) => host.systemUi.announceLifecycle(state),
       async push(message, pushOptions) {
         if (pushOptions?.background === true) {

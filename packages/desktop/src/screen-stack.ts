@@ -27,14 +27,17 @@ export interface SheetRequest {
   readonly title: string;
   readonly content: string;
   readonly buttons?: readonly string[];
-  /** Called with the button's index before the sheet closes. */
+  /** Called with the button's index once the sheet has closed. */
   readonly onButton?: (index: number) => void;
+  /** Called when the sheet closes without a button: the back key, or a tap on its barrier. */
+  readonly onDismiss?: () => void;
   /** Closes the sheet by itself after this long (toasts). */
   readonly closeAfterMs?: number;
 }
 
 interface Sheet extends UiSheet {
   readonly onButton: ((index: number) => void) | undefined;
+  readonly onDismiss: (() => void) | undefined;
   timer: NodeJS.Timeout | undefined;
 }
 
@@ -156,6 +159,7 @@ export class ChromiumScreenStack implements ScreenStack {
       content: request.content,
       buttons: [...(request.buttons ?? [])],
       onButton: request.onButton,
+      onDismiss: request.onDismiss,
       timer: undefined,
     };
     if (request.closeAfterMs !== undefined) {
@@ -173,6 +177,17 @@ export class ChromiumScreenStack implements ScreenStack {
     const [sheet] = this.sheets.splice(index, 1);
     clearTimeout(sheet?.timer);
     this.redraw(true);
+    return true;
+  }
+
+  /**
+   * The back key as the phone's system UI takes it: closes the top-most system sheet that blocks
+   * the app (a toast does not). Answers whether one took it; when none did, the key is the app's.
+   */
+  backToSystemUi(): boolean {
+    const sheet = this.sheets.filter((s) => s.style !== "toast").at(-1);
+    if (sheet === undefined) return false;
+    this.dismissSheet(sheet);
     return true;
   }
 
@@ -198,7 +213,7 @@ export class ChromiumScreenStack implements ScreenStack {
     if (target.kind === "sheet") {
       const sheet = this.sheets.find((s) => s.id === target.id);
       if (sheet?.style !== "sheet") throw new Error("Cannot tap the barrier: a system page covers the screen");
-      this.closeSheet(sheet.id);
+      this.dismissSheet(sheet);
       return;
     }
     await this.inUi(target.key, `globalThis.__rimopuUi.tapBarrier(${JSON.stringify(target.key)})`);
@@ -208,6 +223,15 @@ export class ChromiumScreenStack implements ScreenStack {
   dispose(): void {
     for (const sheet of this.sheets) clearTimeout(sheet.timer);
     this.view = undefined;
+  }
+
+  private dismissSheet(sheet: Sheet): void {
+    this.closeSheet(sheet.id);
+    try {
+      sheet.onDismiss?.();
+    } catch (error) {
+      this.reportError(error, "system UI");
+    }
   }
 
   private dialogActions(id: number): readonly string[] | undefined {

@@ -213,8 +213,17 @@ describe("every channel group, from the page's own script", () => {
       await app.tap("Back");
       await app.waitForLine("print:hook:resume", 5000, mark);
 
+      // The back key closes the phone's own UI and does not reach the page.
+      const back = app.debugLines.length;
       await post(app, "review", "");
       await until(() => app.systemSheets().some((sheet) => sheet.title === "Rate this app"), "the review prompt");
+      app.back();
+      expect(app.systemSheets().filter((sheet) => sheet.style !== "toast")).toEqual([]);
+      await post(app, "print", "after back");
+      await app.waitForLine("print:after back", 5000, back);
+      expect(linesSince(app, back)).not.toContain("print:hook:back");
+      await post(app, "review", "");
+      await until(() => app.systemSheets().some((sheet) => sheet.title === "Rate this app"), "the review prompt again");
       await app.tap("Not now");
       await app.profile.update({ review: { available: false } });
       const events = app.hostUiEvents().length;
