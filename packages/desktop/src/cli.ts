@@ -27,11 +27,14 @@ async function run(): Promise<void> {
     process.stdout.write(`${text}\n`);
   };
   const terminal: { rl?: Interface } = {};
+  const stopNotes: (() => void)[] = [];
   let app: DesktopApp | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       terminal.rl?.close();
+      // What shutting down clears (pending notifications) is not news.
+      for (const stopNote of stopNotes) stopNote();
       out(color(2, "[host] stopping..."));
       await app?.close();
       process.exit(code);
@@ -60,20 +63,22 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   const running = app;
-  running.host.notifications.onChange((event) => {
+  const quiet: (() => void)[] = [];
+  stopNotes.push(() => quiet.forEach((stop) => stop()));
+  quiet.push(running.host.notifications.onChange((event) => {
     if (event.kind === "shown") out(color(36, `[notification] ${event.notification.title ?? ""} — ${event.notification.body ?? ""}`));
     else if (event.kind === "scheduled") out(color(36, `[notification] scheduled #${event.notification.id} for ${new Date(event.notification.fireAt).toISOString()}`));
     else if (event.kind === "cancelledAll") out(color(36, "[notification] all cancelled"));
     else if (event.kind === "badge") out(color(36, `[badge] ${String(event.count ?? "removed")}`));
-  });
-  running.host.hostUi.onEvent((event) => {
+  }));
+  quiet.push(running.host.hostUi.onEvent((event) => {
     if (event.kind === "launch") out(color(35, `[system] ${event.accepted ? "opened" : "could not open"} ${event.uri}`));
     else if (event.kind === "settings") out(color(35, "[system] the app's settings page (tap Back to return)"));
     else if (event.kind === "reviewPrompt") out(color(35, "[system] the store's review prompt"));
     else if (event.kind === "share") out(color(35, `[system] share: ${event.request.items.join(" ")}`));
     else if (event.kind === "gallery") out(color(35, `[system] gallery: ${event.filePath ?? event.errorMessage ?? ""}`));
     else if (event.kind === "wakeLock") out(color(35, `[system] wake lock ${event.enabled ? "on" : "off"}`));
-  });
+  }));
   out(color(2, `[host] running; data in ${running.dataDir}. Type help for commands, quit to stop.`));
 
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
