@@ -309,6 +309,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       options.profile !== undefined
         ? new DeviceProfile(resolve(options.profile))
         : await DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os));
+    // A profile that cannot be read would fail every device question later; say so now.
+    await profile.read();
 
     const args = [
       ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),

@@ -249,7 +249,19 @@ export class ChromiumScreenStack implements ScreenStack {
 
   private async inUi(key: string, script: string): Promise<void> {
     const view = this.requireView();
-    const arrived = new Promise<void>((resolve) => this.inputWaiters.push({ key, resolve }));
+    const waiter = { key, resolve: () => undefined as void };
+    const arrived = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.inputWaiters.splice(this.inputWaiters.indexOf(waiter), 1);
+        reject(new Error(`The tap on ${key} never reached the host`));
+      }, UI_WAIT_MS);
+      waiter.resolve = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.inputWaiters.push(waiter);
+    });
+    arrived.catch(() => undefined);
     for (let attempt = 0; ; attempt++) {
       await this.drawing;
       try {
