@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from "@jest/globals";
 import { main, type RunningApp } from "@rimopu/core";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
-import { AppState, DeviceEventEmitter, StyleSheet } from "react-native";
+import { AppState, DeviceEventEmitter, StyleSheet, type ViewStyle } from "react-native";
+import SystemNavigationBar from "react-native-system-navigation-bar";
 import { App } from "../src/components/App";
 import { createMobilePlatform, type MobilePlatform } from "../src/platform";
 import type { WebViewSession } from "../src/platform/web-view";
-import { exampleSettings, library } from "./fixtures";
+import { exampleSettings, injectedScripts } from "./fixtures";
 
 const START_PAGE = "https://app.example.com/index.html";
 const DIALOG = /^dialog-\d+$/;
 
-function injected(): string[] {
-  return library("react-native-webview").injected as string[];
-}
+const injected = injectedScripts;
 
 /** The latest listener the app gave AppState (React Native's jest preset records them). */
 function changeAppState(state: string): void {
@@ -55,20 +54,35 @@ async function liveSession(host: MobilePlatform): Promise<WebViewSession> {
   return session;
 }
 
+/** The handlers the app gave the web view stand-in. */
+interface WebViewHandlers {
+  onLoadStart(event: { nativeEvent: { url: string } }): void;
+  onLoadEnd(event: { nativeEvent: { url: string } }): void;
+  onMessage(event: { nativeEvent: { data: string; url?: string } }): void;
+}
+
+function webViewHandlers(): WebViewHandlers {
+  return screen.getByTestId("web-view").props as WebViewHandlers;
+}
+
+function styleOf(testId: string): ViewStyle {
+  return StyleSheet.flatten(screen.getByTestId(testId).props.style as ViewStyle);
+}
+
 /** What the native web view reports when the page has loaded. */
 function pageLoaded(url = START_PAGE): void {
-  const webView = screen.getByTestId("web-view");
+  const webView = webViewHandlers();
   act(() => {
-    webView.props.onLoadStart({ nativeEvent: { url } });
-    webView.props.onLoadEnd({ nativeEvent: { url } });
+    webView.onLoadStart({ nativeEvent: { url } });
+    webView.onLoadEnd({ nativeEvent: { url } });
   });
 }
 
 /** A page script calling `window[channel].postMessage(message)`, as the injected script sends it. */
 function post(session: WebViewSession, channel: string, message: string, url = START_PAGE): void {
-  const webView = screen.getByTestId("web-view");
+  const webView = webViewHandlers();
   act(() => {
-    webView.props.onMessage({ nativeEvent: { data: JSON.stringify({ token: session.token, channel, message }), url } });
+    webView.onMessage({ nativeEvent: { data: JSON.stringify({ token: session.token, channel, message }), url } });
   });
 }
 
@@ -80,7 +94,12 @@ afterEach(async () => {
   // Closes the asset servers of the trees still standing.
   const tree = started?.running.wrapper.current;
   started = undefined;
-  if (tree !== undefined) await act(() => tree.dispose());
+  if (tree === undefined) return;
+  await act(async () => {
+    tree.dispose();
+    // The servers close on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 });
 
 describe("the app on screen", () => {
@@ -89,7 +108,7 @@ describe("the app on screen", () => {
     await liveSession(host);
     const webView = screen.getByTestId("web-view");
     expect(screen.getAllByTestId("web-view")).toHaveLength(1);
-    expect(StyleSheet.flatten(screen.getByTestId("home-page").props.style)).toMatchObject({ flex: 1, backgroundColor: "#000000" });
+    expect(styleOf("home-page")).toMatchObject({ flex: 1, backgroundColor: "#000000" });
     expect(webView.props).toMatchObject({
       userAgent: "flutter_native_app=Android EXAMPLE0appTOKEN0000000000000000",
       javaScriptEnabled: true,
@@ -132,9 +151,9 @@ describe("the app on screen", () => {
   it("drops what does not come through a channel object", async () => {
     const { host, lines } = await startApp();
     await liveSession(host);
-    const webView = screen.getByTestId("web-view");
+    const webView = webViewHandlers();
     act(() => {
-      webView.props.onMessage({ nativeEvent: { data: JSON.stringify({ token: "guess", channel: "print", message: "x" }) } });
+      webView.onMessage({ nativeEvent: { data: JSON.stringify({ token: "guess", channel: "print", message: "x" }) } });
     });
     expect(lines).toContain("bridge: dropped a message that did not come through a channel");
     expect(lines).not.toContain("print:x");
@@ -150,7 +169,7 @@ describe("the app on screen", () => {
     await waitFor(() =>
       expect(injected()).toEqual(["window.onAndroidBackKey()\n;true;", "window.onPause()\n;true;", "window.onResume()\n;true;"]),
     );
-    const { setImmersive } = library("react-native-system-navigation-bar").default;
+    const setImmersive = jest.mocked(SystemNavigationBar.setImmersive);
     expect(setImmersive).toHaveBeenLastCalledWith("sticky", true);
   });
 
@@ -181,7 +200,7 @@ describe("dialogs and the progress overlay", () => {
     const labels = screen.getAllByRole("button").map((button) => within(button).getByTestId(/-label$/).props.children as string);
     expect(labels).toEqual(["Yes", "No"]);
     const id = host.screens.screens.get()[0]?.id ?? -1;
-    expect(StyleSheet.flatten(screen.getByTestId(`barrier-${id}`).props.style).backgroundColor).toBe("rgba(0, 0, 0, 0.541)");
+    expect(styleOf(`barrier-${id}`).backgroundColor).toBe("rgba(0, 0, 0, 0.541)");
     expect(dialog).toBeTruthy();
     fireEvent.press(screen.getByText("No"));
     await waitFor(() => expect(injected()).toContain("window.cb('btn2')\n;true;"));
@@ -205,10 +224,10 @@ describe("dialogs and the progress overlay", () => {
     const session = await liveSession(host);
     post(session, "showprogress", "");
     const indicator = await screen.findByTestId("progress-indicator");
-    expect(StyleSheet.flatten(indicator.props.style)).toMatchObject({ borderWidth: 4, borderTopColor: "#2196f3" });
+    expect(StyleSheet.flatten(indicator.props.style as ViewStyle)).toMatchObject({ borderWidth: 4, borderTopColor: "#2196f3" });
     const id = host.screens.screens.get()[0]?.id ?? -1;
     const barrier = screen.getByTestId(`barrier-${id}`);
-    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe("rgba(0, 0, 0, 0.502)");
+    expect(styleOf(`barrier-${id}`).backgroundColor).toBe("rgba(0, 0, 0, 0.502)");
     expect(barrier.props.onPress).toBeUndefined();
     post(session, "hideprogress", "");
     expect(screen.queryByTestId("progress-indicator")).toBeNull();

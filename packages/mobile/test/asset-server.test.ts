@@ -1,10 +1,13 @@
+// jest.mocked(module.fn) only reads what a stand-in recorded; nothing here calls a method unbound.
+/* eslint-disable @typescript-eslint/unbound-method */
 import { afterEach, describe, expect, it, jest } from "@jest/globals";
 import { serveAsset, type AssetServer } from "@rimopu/core";
+import { Asset } from "expo-asset";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { createAssetServerHost, parseRequestHead } from "../src/platform/asset-server";
 import { createAssetReader, mimeMediaTypes, readAssetModule } from "../src/platform/assets";
-import { library } from "./fixtures";
+import { storedFiles } from "./fixtures";
 
 const encoder = new TextEncoder();
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
@@ -100,10 +103,9 @@ describe("the asset server", () => {
 
 describe("the packaged files", () => {
   it("reads a bundled asset through its local file", async () => {
-    const { files } = library("expo-file-system");
-    (files as Map<string, Uint8Array>).set("file:///bundle/asset9", encoder.encode("hello"));
+    storedFiles().set("file:///bundle/asset9", encoder.encode("hello"));
     await expect(readAssetModule(9)).resolves.toEqual(encoder.encode("hello"));
-    expect(library("expo-asset").Asset.fromModule).toHaveBeenCalledWith(9);
+    expect(jest.mocked(Asset.fromModule)).toHaveBeenCalledWith(9);
   });
 
   it("rejects a key no bundled file carries, even one the object itself has", async () => {

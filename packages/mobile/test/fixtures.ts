@@ -9,8 +9,17 @@ export function exampleSettings(): Settings {
   return validateSettings(raw);
 }
 
-/** A library replaced in test/setup.ts, typed loosely for reading its records. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function library(name: string): any {
-  return jest.requireMock(name);
+/** Scripts injected into any web view, in order (the web view stand-in of test/setup.ts). */
+export function injectedScripts(): string[] {
+  return jest.requireMock<{ injected: string[] }>("react-native-webview").injected;
+}
+
+/** The in-memory files of the expo-file-system stand-in, by URI. */
+export function storedFiles(): Map<string, Uint8Array> {
+  return jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files;
+}
+
+/** The callable function every `httpsCallable` of the functions stand-in returns. */
+export function callableFunction(): jest.Mock<(data: unknown) => Promise<{ data: unknown }>> {
+  return jest.requireMock<{ callable: jest.Mock<(data: unknown) => Promise<{ data: unknown }>> }>("@react-native-firebase/functions").callable;
 }

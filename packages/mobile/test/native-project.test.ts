@@ -45,7 +45,7 @@ let iosApp: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), "rimopu-prebuild-"));
-  for (const entry of ["app.config.ts", "package.json", "index.ts", "App.tsx", "assets", "settings.example.json"]) {
+  for (const entry of ["app.config.ts", "package.json", "index.ts", "src", "firebase.json", "assets", "settings.example.json"]) {
     cpSync(join(projectRoot, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(join(projectRoot, "node_modules"), join(work, "node_modules"), "dir");

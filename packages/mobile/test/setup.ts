@@ -170,12 +170,12 @@ jest.mock("@react-native-firebase/app", () => ({
 }));
 
 jest.mock("@react-native-firebase/auth", () => {
-  const user = { uid: "uid-1", getIdToken: fn(() => Promise.resolve("id-token")) };
+  const user = { uid: "uid-1", getIdToken: fn((_forceRefresh?: boolean) => Promise.resolve("id-token")) };
   return {
     __esModule: true,
     getAuth: fn(() => ({ currentUser: user })),
     signInAnonymously: resolved({ user }),
-    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force as never)),
+    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force)),
   };
 });
 

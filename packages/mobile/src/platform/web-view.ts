@@ -108,12 +108,11 @@ export class WebViewSession {
       this.token,
       options.os === "ios" ? "ios-message-handler" : "react-native-webview",
     );
-    const session = this;
     this.controller = {
       assetServerPort,
-      loadUrl: (url) => session.load(url),
-      evaluateScript: (script) => session.evaluate(script),
-      currentUrl: () => Promise.resolve(session.currentUrl),
+      loadUrl: (url) => this.load(url),
+      evaluateScript: (script) => this.evaluate(script),
+      currentUrl: () => Promise.resolve(this.currentUrl),
     };
   }
 

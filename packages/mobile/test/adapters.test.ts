@@ -1,0 +1,395 @@
+// jest.mocked(module.fn) only reads what a stand-in recorded; nothing here calls a method unbound.
+/* eslint-disable @typescript-eslint/unbound-method */
+import { beforeEach, describe, expect, it, jest } from "@jest/globals";
+import type { AppLifecycleState, DeviceOrientation, ScheduleNotificationRequest } from "@rimopu/core";
+import { AppState, BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
+import * as FirebaseApp from "@react-native-firebase/app";
+import * as Firestore from "@react-native-firebase/firestore";
+import * as Functions from "@react-native-firebase/functions";
+import * as Messaging from "@react-native-firebase/messaging";
+import * as KeepAwake from "expo-keep-awake";
+import * as MediaLibrary from "expo-media-library";
+import * as Notifications from "expo-notifications";
+import * as ScreenOrientation from "expo-screen-orientation";
+import * as StoreReview from "expo-store-review";
+import AppsFlyer from "react-native-appsflyer";
+import RNExitApp from "react-native-exit-app";
+import * as Permissions from "react-native-permissions";
+import SystemNavigationBar from "react-native-system-navigation-bar";
+import { createMMKV } from "react-native-mmkv";
+import { createAppsFlyer } from "../src/platform/attribution";
+import { createPermissions, expoDeviceInfo, expoPackageInfo, statusOf } from "../src/platform/device";
+import { createReactNativeFirebase, pushMessageOf } from "../src/platform/firebase";
+import { channelSettings, ExpoLocalNotifications, expoBadge, instantOf } from "../src/platform/notifications";
+import { createMmkvPreferences } from "../src/platform/preferences";
+import { MobileScreenStack } from "../src/platform/screen-stack";
+import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
+import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
+import { callableFunction, exampleSettings, storedFiles } from "./fixtures";
+
+// Core's own requests, taken from core by running the channel services on the real adapters.
+import { FOREGROUND_ANDROID_DETAILS } from "../../core/src/backend/push-handlers";
+import { NOTIFICATION_INIT_SETTINGS, SCHEDULED_ANDROID_DETAILS, SCHEDULED_IOS_DETAILS } from "../../core/src/bridge/local-notification-services";
+import { NOTIFICATION_PERMISSION_OPTIONS } from "../../core/src/bridge/device-services";
+
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+describe("local notifications on expo-notifications", () => {
+  const scheduled: ScheduleNotificationRequest = {
+    id: 0,
+    title: "Hello",
+    body: "World",
+    payload: "",
+    details: { android: SCHEDULED_ANDROID_DETAILS, ios: SCHEDULED_IOS_DETAILS },
+    timeZone: "UTC",
+    localDateTime: "2030-01-02T03:04:05",
+    allowWhileIdle: true,
+    dateInterpretation: "absoluteTime",
+  };
+
+  it("schedules at the instant of the UTC text under identifier 0, replacing a pending one, on the page's channel", async () => {
+    await new ExpoLocalNotifications("android").schedule(scheduled);
+    expect(jest.mocked(Notifications.getNotificationChannelAsync)).toHaveBeenCalledWith("channel_id");
+    expect(jest.mocked(Notifications.setNotificationChannelAsync)).toHaveBeenCalledWith("channel_id", {
+      name: "channel_name",
+      description: "channelDescription",
+      importance: Notifications.AndroidImportance.MAX,
+      showBadge: true,
+      sound: "default",
+      enableVibrate: true,
+      enableLights: false,
+      audioAttributes: { usage: 5 },
+    });
+    expect(jest.mocked(Notifications.cancelScheduledNotificationAsync)).toHaveBeenCalledWith("0");
+    expect(jest.mocked(Notifications.scheduleNotificationAsync)).toHaveBeenCalledWith({
+      identifier: "0",
+      content: { title: "Hello", body: "World", data: { payload: "" }, priority: "default", autoDismiss: true, sticky: false },
+      trigger: { type: "date", date: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)), channelId: "channel_id" },
+    });
+  });
+
+  it("leaves an existing channel as it is and makes each channel once", async () => {
+    jest.mocked(Notifications.getNotificationChannelAsync).mockResolvedValueOnce({ id: "channel_id" } as never);
+    const client = new ExpoLocalNotifications("android");
+    await client.schedule(scheduled);
+    await client.schedule(scheduled);
+    expect(jest.mocked(Notifications.setNotificationChannelAsync)).not.toHaveBeenCalled();
+    expect(jest.mocked(Notifications.getNotificationChannelAsync)).toHaveBeenCalledTimes(1);
+  });
+
+  it("sets the iOS badge of the delivered notification to 1 and asks for alert, sound and badge", async () => {
+    const client = new ExpoLocalNotifications("ios");
+    await expect(client.initialize(NOTIFICATION_INIT_SETTINGS)).resolves.toBe(true);
+    expect(jest.mocked(Notifications.requestPermissionsAsync)).toHaveBeenCalledWith({ ios: { allowAlert: true, allowSound: true, allowBadge: true } });
+    const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];
+    await expect(handler?.handleNotification({} as never)).resolves.toEqual({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true });
+    await client.schedule(scheduled);
+    const request = jest.mocked(Notifications.scheduleNotificationAsync).mock.calls[0]?.[0];
+    expect(request?.content).toEqual({ title: "Hello", body: "World", data: { payload: "" }, badge: 1, sound: "default" });
+    expect(request?.trigger).toEqual({ type: "date", date: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) });
+  });
+
+  it("does not prompt on Android when initialised", async () => {
+    await new ExpoLocalNotifications("android").initialize(NOTIFICATION_INIT_SETTINGS);
+    expect(jest.mocked(Notifications.requestPermissionsAsync)).not.toHaveBeenCalled();
+  });
+
+  it("shows a foreground push now on the high importance channel", async () => {
+    await new ExpoLocalNotifications("android").show({ id: 77, title: "T", body: undefined, payload: "", details: { android: FOREGROUND_ANDROID_DETAILS } });
+    expect(jest.mocked(Notifications.setNotificationChannelAsync)).toHaveBeenCalledWith("high_importance_channel", expect.objectContaining({ name: "りもぷ♪", importance: Notifications.AndroidImportance.DEFAULT, showBadge: true }));
+    expect(channelSettings(FOREGROUND_ANDROID_DETAILS)).not.toHaveProperty("description");
+    expect(jest.mocked(Notifications.scheduleNotificationAsync)).toHaveBeenCalledWith(
+      expect.objectContaining({ identifier: "77", content: expect.objectContaining({ title: "T", body: null }), trigger: { channelId: "high_importance_channel" } }),
+    );
+  });
+
+  it("cancels the schedules and removes what is on display", async () => {
+    await new ExpoLocalNotifications("android").cancelAll();
+    expect(jest.mocked(Notifications.cancelAllScheduledNotificationsAsync)).toHaveBeenCalled();
+    expect(jest.mocked(Notifications.dismissAllNotificationsAsync)).toHaveBeenCalled();
+  });
+
+  it.each(["2030-13-01T00:00:00", "2030-01-01 00:00:00", "2030-02-30T00:00:00"])("refuses the date %s", (text) => {
+    expect(() => instantOf(text, "UTC")).toThrow("Cannot parse the notification date");
+  });
+
+  it("sets the badge count and removes it with 0", async () => {
+    await expoBadge.set(4);
+    await expoBadge.remove();
+    expect(jest.mocked(Notifications.setBadgeCountAsync).mock.calls).toEqual([[4], [0]]);
+  });
+});
+
+describe("preferences on react-native-mmkv", () => {
+  it("keeps strings and integers apart and loads everything back", async () => {
+    const storage = createMMKV({ id: "test-typed" });
+    const report = jest.fn();
+    const preferences = createMmkvPreferences(report, storage);
+    await preferences.set("current_badge", { type: "int", value: 3 });
+    await preferences.set("name", { type: "string", value: "42" });
+    await preferences.set("gone", { type: "string", value: "x" });
+    await preferences.remove("gone");
+    await preferences.remove("never");
+    storage.set("foreign", 7);
+    const loaded = await createMmkvPreferences(report, storage).load();
+    expect([...loaded]).toEqual([
+      ["current_badge", { type: "int", value: 3 }],
+      ["name", { type: "string", value: "42" }],
+    ]);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Firebase on React Native Firebase", () => {
+  const background = { kind: "ui" as const, storage: createMmkvPreferences(jest.fn(), createMMKV({ id: "bg" })) };
+
+  it("calls the function in its region with the time-out and returns its data", async () => {
+    const firebase = createReactNativeFirebase(background);
+    const data = await firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 60000, data: { idToken: "t" } });
+    expect(jest.mocked(Functions.getFunctions)).toHaveBeenCalledWith({ name: "[DEFAULT]" }, "asia-northeast1");
+    expect(jest.mocked(Functions.httpsCallable)).toHaveBeenCalledWith({ region: "asia-northeast1" }, "exchangeToken", { timeout: 60000 });
+    expect(callableFunction()).toHaveBeenCalledWith({ idToken: "t" });
+    expect(data).toEqual({ status: "SUCCEED", firebaseToken: "service-token" });
+  });
+
+  it("gives a failed call the code callers read", async () => {
+    callableFunction().mockRejectedValueOnce(Object.assign(new Error("late"), { code: "functions/deadline-exceeded" }));
+    const call = createReactNativeFirebase(background).functions.call({ region: "r", name: "f", timeoutMs: 1, data: null });
+    await expect(call).rejects.toMatchObject({ message: "late", code: "deadline-exceeded" });
+  });
+
+  it("reads and merge-writes documents", async () => {
+    const firebase = createReactNativeFirebase(background);
+    await expect(firebase.firestore.getDocument("commonSettings/white_list")).resolves.toEqual({ exists: true, data: { domains: ["example.com"] } });
+    await firebase.firestore.mergeWrite("users/uid-1", { fcm_token: "p" });
+    expect(jest.mocked(Firestore.doc)).toHaveBeenCalledWith({ name: "firestore" }, "users/uid-1");
+    expect(jest.mocked(Firestore.setDoc)).toHaveBeenCalledWith({ path: "users/uid-1" }, { fcm_token: "p" }, { merge: true });
+  });
+
+  it("asks for the notification permission with the seven options and reads the status", async () => {
+    const firebase = createReactNativeFirebase(background);
+    await firebase.messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+    expect(jest.mocked(Messaging.requestPermission)).toHaveBeenCalledWith(
+      { name: "messaging" },
+      { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true },
+    );
+    await expect(firebase.messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: 1 });
+    await expect(firebase.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true })).resolves.toBeUndefined();
+  });
+
+  it("hands background messages to the handler with the notification part and the shared store", async () => {
+    const handler = jest.fn(() => Promise.resolve());
+    createReactNativeFirebase(background).messaging.setBackgroundMessageHandler(handler);
+    const registered = jest.mocked(Messaging.setBackgroundMessageHandler).mock.calls[0]?.[1];
+    await registered?.({ messageId: "m", notification: { title: "T", android: { channelId: "x" } }, data: { a: "1" } });
+    expect(handler).toHaveBeenCalledWith({ messageId: "m", notification: { title: "T", android: { channelId: "x" } }, data: { a: "1" } }, background);
+    expect(pushMessageOf({ data: {} })).toEqual({ data: {} });
+  });
+
+  it("resolves at once when the native default app exists, and refuses calls without one", async () => {
+    const app = { initializeApp: jest.mocked(FirebaseApp.initializeApp), getApps: jest.mocked(FirebaseApp.getApps) };
+    const firebase = createReactNativeFirebase(background);
+    await firebase.app.initializeApp(exampleSettings().firebase.android);
+    expect(app.initializeApp).not.toHaveBeenCalled();
+    app.getApps.mockReturnValue([]);
+    try {
+      expect(firebase.app.isInitialized()).toBe(false);
+      await expect(firebase.auth.signInAnonymously()).rejects.toThrow("not initialised");
+      await firebase.app.initializeApp(exampleSettings().firebase.android);
+      expect(app.initializeApp).toHaveBeenCalledWith(expect.objectContaining({ projectId: "example-project", apiKey: "example-android-api-key" }));
+    } finally {
+      app.getApps.mockImplementation(() => [{ name: "[DEFAULT]" }] as never);
+    }
+  });
+});
+
+describe("attribution on react-native-appsflyer", () => {
+  it("switches the advertising identifier off and starts the SDK on a later turn", async () => {
+    const appsFlyer = jest.mocked(AppsFlyer);
+    const client = createAppsFlyer({ setTimeout: (callback, ms) => setTimeout(callback, ms) }).create({
+      afDevKey: "key",
+      afAppId: "123",
+      isDebug: true,
+      disableAdvertisingIdentifier: true,
+    });
+    expect(appsFlyer.disableAdvertisingIdentifier).toHaveBeenCalledWith(true);
+    const started = client.start({
+      devKey: "key",
+      appId: "123",
+      isDebug: true,
+      disableAdvertisingIdentifier: true,
+      appInviteOneLinkId: undefined,
+      registerConversionDataCallback: true,
+      registerOnDeepLinkingCallback: true,
+    });
+    expect(appsFlyer.initSdk).not.toHaveBeenCalled();
+    await started;
+    expect(appsFlyer.initSdk).toHaveBeenCalledWith({ devKey: "key", appId: "123", isDebug: true, onInstallConversionDataListener: true, onDeepLinkListener: true });
+  });
+});
+
+describe("package, device and permissions", () => {
+  it("reads the package and both systems' device facts from expo", async () => {
+    await expect(expoPackageInfo.read()).resolves.toEqual({ appName: "りもぷ♪", packageName: "com.example.rimopu", version: "1.0.0", buildNumber: "7" });
+    await expect(expoDeviceInfo.android()).resolves.toEqual({ model: "Pixel 8", release: "14" });
+    await expect(expoDeviceInfo.ios()).resolves.toEqual({ systemVersion: "14", machine: "iPhone15,2" });
+  });
+
+  it.each([
+    ["granted", 1],
+    ["denied", 0],
+    ["limited", 3],
+    ["blocked", 4],
+    ["unavailable", 2],
+  ] as [Parameters<typeof statusOf>[0], number][])("maps %s to status %d", (result, status) => {
+    expect(statusOf(result)).toBe(status);
+  });
+
+  it("asks for WRITE_EXTERNAL_STORAGE before Android 13, for nothing from 13 on, and for the photo library on iOS", async () => {
+    const requestMultiple = jest.mocked(Permissions.requestMultiple);
+    await expect(createPermissions("android", 32).request(["storage"])).resolves.toEqual({ storage: 1 });
+    expect(requestMultiple).toHaveBeenLastCalledWith(["android.permission.WRITE_EXTERNAL_STORAGE"]);
+    requestMultiple.mockClear();
+    await expect(createPermissions("android", 34).request(["storage"])).resolves.toEqual({ storage: 1 });
+    expect(requestMultiple).not.toHaveBeenCalled();
+    requestMultiple.mockResolvedValueOnce({ "ios.permission.PHOTO_LIBRARY": "limited" } as never);
+    await expect(createPermissions("ios").request(["photos"])).resolves.toEqual({ photos: 3 });
+    await expect(createPermissions("ios").request(["storage"])).resolves.toEqual({});
+  });
+});
+
+describe("system actions", () => {
+  it("launches through Linking and answers whether the system took it", async () => {
+    const openURL = Linking.openURL as unknown as jest.Mock<(url: string) => Promise<void>>;
+    openURL.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("no handler"));
+    await expect(linkingLauncher.launch("https://a.example/?a=1&b=2", "externalApplication")).resolves.toBe(true);
+    await expect(linkingLauncher.launch("nope:x", "platformDefault")).resolves.toBe(false);
+    expect(openURL.mock.calls).toEqual([["https://a.example/?a=1&b=2"], ["nope:x"]]);
+  });
+
+  it("shares the text as the sheet's message", async () => {
+    const share = jest.spyOn(Share, "share").mockResolvedValue({ action: "sharedAction" });
+    await createSystemActions("android").share({ items: ["hello"], type: "text", title: undefined, subject: "", extraTexts: [""] });
+    expect(share).toHaveBeenCalledWith({ message: "hello" }, {});
+  });
+
+  it("saves the picture as a file named after the save name and reports success", async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const result = await saveToGallery({ imageBytes: png, quality: 100, name: "1700000000", isReturnImagePathOfIOS: false }, "android");
+    expect(jest.mocked(MediaLibrary.Asset.create)).toHaveBeenCalledWith("file:///cache/1700000000.png");
+    expect(result).toEqual({ isSuccess: true, filePath: "content://media/1700000000.png" });
+    expect(storedFiles().has("file:///cache/1700000000.png")).toBe(false);
+    const onIos = await saveToGallery({ imageBytes: png, quality: 100, name: "1", isReturnImagePathOfIOS: false }, "ios");
+    expect(onIos).toEqual({ isSuccess: true, filePath: null });
+  });
+
+  it("answers isSuccess false when the gallery refuses or the data is no picture", async () => {
+    jest.mocked(MediaLibrary.Asset.create).mockRejectedValueOnce(new Error("no permission"));
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff]);
+    await expect(saveToGallery({ imageBytes: jpeg, quality: 100, name: "2", isReturnImagePathOfIOS: false }, "ios")).resolves.toEqual({
+      isSuccess: false,
+      filePath: null,
+      errorMessage: "no permission",
+    });
+    await expect(saveToGallery({ imageBytes: new Uint8Array([1, 2, 3]), quality: 100, name: "3", isReturnImagePathOfIOS: false }, "ios")).resolves.toMatchObject({ isSuccess: false });
+  });
+
+  it("holds the wake lock, opens settings, asks for a review, closes the screen and exits", async () => {
+    const actions = createSystemActions("android");
+    await actions.setWakeLock(true);
+    await actions.setWakeLock(false);
+    expect(jest.mocked(KeepAwake.activateKeepAwakeAsync)).toHaveBeenCalledWith("rimopu.wakelock");
+    expect(jest.mocked(KeepAwake.deactivateKeepAwake)).toHaveBeenCalledWith("rimopu.wakelock");
+    await expect(actions.isReviewAvailable()).resolves.toBe(true);
+    await actions.requestReview();
+    expect(jest.mocked(StoreReview.requestReview)).toHaveBeenCalled();
+    await actions.openAppSettings({ asAnotherTask: false });
+    expect(Linking.openSettings).toHaveBeenCalled();
+    const exitApp = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => undefined);
+    await actions.closeAppScreen();
+    expect(exitApp).toHaveBeenCalled();
+    actions.exitProcess(0);
+    expect(jest.mocked(RNExitApp.exitApp)).toHaveBeenCalled();
+  });
+});
+
+describe("system UI", () => {
+  it.each([
+    [["landscapeRight", "landscapeLeft"], "LANDSCAPE"],
+    [["landscapeLeft", "landscapeRight"], "LANDSCAPE"],
+    [["portraitDown", "portraitUp"], "PORTRAIT"],
+    [["landscapeLeft"], "LANDSCAPE_LEFT"],
+    [["portraitUp", "landscapeLeft"], "ALL"],
+  ] as [DeviceOrientation[], keyof typeof ScreenOrientation.OrientationLock][])("locks %j as %s", (orientations, lock) => {
+    expect(orientationLockFor(orientations)).toBe(ScreenOrientation.OrientationLock[lock]);
+  });
+
+  it("locks the orientation only once the root view is on screen", async () => {
+    const ui = new MobileSystemUi("android");
+    const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
+    const locked = ui.setPreferredOrientations(["landscapeRight", "landscapeLeft"]);
+    await Promise.resolve();
+    expect(lockAsync).not.toHaveBeenCalled();
+    ui.markMounted();
+    await locked;
+    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.LANDSCAPE);
+  });
+
+  it("hides the bars the way each system does it", async () => {
+    const bar = jest.mocked(SystemNavigationBar);
+    const hidden = jest.spyOn(StatusBar, "setHidden");
+    await new MobileSystemUi("android").immersiveSticky();
+    expect(bar.setImmersive).toHaveBeenCalledWith("sticky", true);
+    await new MobileSystemUi("ios").setEnabledSystemOverlays([]);
+    expect(hidden).toHaveBeenCalledWith(true, "none");
+    expect(bar.setHomeIndicatorAutoHidden).toHaveBeenCalledWith(true);
+    await new MobileSystemUi("ios").deferSystemGestures(["bottom"]);
+    expect(bar.setSystemGesturesDeferred).toHaveBeenCalledWith(true);
+    await expect(new MobileSystemUi("android").deferSystemGestures(["bottom"])).rejects.toThrow("iOS facility");
+  });
+
+  it.each([
+    ["active", "resumed"],
+    ["inactive", "inactive"],
+    ["background", "paused"],
+    ["unknown", undefined],
+  ] as [AppStateStatus, AppLifecycleState | undefined][])("reports the app state %s as %s", (state, lifecycle) => {
+    expect(lifecycleOf(state)).toBe(lifecycle);
+  });
+
+  it("stops hearing lifecycle changes and back requests when unsubscribed", () => {
+    const ui = new MobileSystemUi("android");
+    const back = jest.fn();
+    const stop = ui.onBackRequest(back);
+    DeviceEventEmitter.emit("hardwareBackPress");
+    stop();
+    DeviceEventEmitter.emit("hardwareBackPress");
+    expect(back).toHaveBeenCalledTimes(1);
+    const lifecycle = jest.fn();
+    const stopLifecycle = ui.onLifecycleChange(lifecycle);
+    const subscription = (AppState.addEventListener as unknown as jest.Mock).mock.results.at(-1)?.value as { remove: jest.Mock };
+    stopLifecycle();
+    expect(subscription.remove).toHaveBeenCalled();
+  });
+});
+
+describe("the screen stack", () => {
+  it("keeps the shown order and passes on taps on the top-most screen only", () => {
+    const stack = new MobileScreenStack();
+    const heard = jest.fn();
+    stack.onInput(heard);
+    const barrier = { color: 0x8a000000, dismissible: true };
+    const transition = { durationMs: 150, curve: "easeOut" as const };
+    stack.show({ kind: "dialog", id: 1, title: "a", content: "b", actions: [], barrier, transition });
+    stack.show({ kind: "dialog", id: 2, title: "c", content: "d", actions: ["OK"], barrier, transition });
+    stack.input({ kind: "barrier", screenId: 1 });
+    stack.input({ kind: "action", screenId: 2, index: 0 });
+    stack.dismiss(2);
+    stack.dismiss(9);
+    expect(stack.screens.get().map((s) => s.id)).toEqual([1]);
+    expect(heard.mock.calls).toEqual([[{ kind: "action", screenId: 2, index: 0 }]]);
+  });
+});
