@@ -27,8 +27,11 @@ describe("the app's page in Chromium", () => {
   });
 
   afterAll(async () => {
-    // Nothing of the above may have ended in an uncaught failure.
-    expect(app?.errorLines).toEqual([]);
+    // Nothing of the above may have ended in an uncaught failure; without a whole backend only the
+    // bootstrap may fail (and says why).
+    const complete = emulators.backendReason() === "" && emulators.hosts().firestore !== null;
+    const allowed = complete ? [] : (app?.errorLines ?? []).filter((line) => line.startsWith("initFirebase:"));
+    expect(app?.errorLines).toEqual(allowed);
     await app?.close();
     await second?.close();
   });

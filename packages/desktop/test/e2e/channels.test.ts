@@ -278,7 +278,8 @@ describe("every channel group, from the page's own script", () => {
   });
 
   describe("login token, reload and push", () => {
-    it("answers getlogintoken with the service token the backend exchanged", async () => {
+    it("answers getlogintoken with the service token the backend exchanged", async (context) => {
+      if (emulators.backendReason() !== "") context.skip(emulators.backendReason());
       await app.waitForLine((line) => line.startsWith("login exchange_token:"), 20_000);
       const token = await app.preferences.get("exchange_token");
       expect(token?.type).toBe("string");
@@ -292,7 +293,8 @@ describe("every channel group, from the page's own script", () => {
       expect(own).toContain(`user login token:${redactToken(String(token?.value))}`);
     });
 
-    it("reload runs the bootstrap again, then loads the start page in the same tree", async () => {
+    it("reload runs the bootstrap again, then loads the start page in the same tree", async (context) => {
+      if (emulators.bootstrapReason() !== "") context.skip(emulators.bootstrapReason());
       const mark = app.debugLines.length;
       await post(app, "reload", "");
       await app.waitForLine(`finish:${START}`, 20_000, mark);
@@ -303,7 +305,8 @@ describe("every channel group, from the page's own script", () => {
       expect(app.treeGeneration()).toBe(1);
     });
 
-    it("sets the badge to the stored count plus one for a push in the foreground and in the background", async () => {
+    it("sets the badge to the stored count plus one for a push in the foreground and in the background", async (context) => {
+      if (emulators.bootstrapReason() !== "") context.skip(emulators.bootstrapReason());
       await post(app, "addbadge", "count=4");
       await until(() => app.badge() === 4, "the badge");
       await app.host.preferences.flush();
@@ -341,7 +344,8 @@ describe("leaving the app and a failed token exchange", () => {
     }
   });
 
-  it("offers the restart dialog when the exchange failed, and its OK starts a new tree", async () => {
+  it("offers the restart dialog when the exchange failed, and its OK starts a new tree", async (context) => {
+    if (emulators.backendReason() !== "") context.skip(emulators.backendReason());
     // A functions host where nothing listens: the exchange call fails at once.
     const app = await launchForTest({ ...emulators.hosts(), functions: "127.0.0.1:9" }, { content: CONTENT });
     try {

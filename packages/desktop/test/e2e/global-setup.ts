@@ -4,12 +4,25 @@ import type { TestProject } from "vitest/node";
 import { startDevBackend } from "../../../../dev-backend/index.mjs";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const backend = await startDevBackend({ ports: "auto" });
+  let backend;
+  try {
+    backend = await startDevBackend({ ports: "auto" });
+  } catch (error) {
+    // Without emulators the app still runs (its bootstrap fails and says so); the tests that
+    // need the backend skip with this reason.
+    const reason = `the local emulators did not start: ${error instanceof Error ? error.message : String(error)}`;
+    project.provide("emulatorHosts", { auth: "127.0.0.1:9", functions: "127.0.0.1:9", firestore: null });
+    project.provide("backendUnavailable", reason);
+    project.provide("firestoreUnavailable", reason);
+    return () => Promise.resolve();
+  }
+  const started = backend;
   project.provide("emulatorHosts", {
-    auth: backend.hosts.auth,
-    functions: backend.hosts.functions,
-    firestore: backend.hosts.firestore,
+    auth: started.hosts.auth,
+    functions: started.hosts.functions,
+    firestore: started.hosts.firestore,
   });
-  project.provide("firestoreUnavailable", backend.firestore.reason ?? "");
-  return () => backend.stop();
+  project.provide("backendUnavailable", "");
+  project.provide("firestoreUnavailable", started.firestore.reason ?? "");
+  return () => started.stop();
 }

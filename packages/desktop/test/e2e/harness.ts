@@ -11,6 +11,9 @@ import { generateCertificate, type TlsCertificate } from "../../src/platform";
 declare module "vitest" {
   export interface ProvidedContext {
     emulatorHosts: EmulatorHosts;
+    /** Why there are no emulators at all; "" when they run. */
+    backendUnavailable: string;
+    /** Why Firestore is missing; "" when it runs. */
     firestoreUnavailable: string;
   }
 }
@@ -22,15 +25,25 @@ export const CONTENT = fileURLToPath(new URL("./content/", import.meta.url));
  * The emulators of this run: the ones the global setup started, or (when this file runs under a
  * configuration without it) a backend of this file's own.
  */
-export function useEmulators(): { hosts(): EmulatorHosts; firestoreReason(): string } {
+export function useEmulators(): {
+  hosts(): EmulatorHosts;
+  /** Why Firestore is missing, "" when it runs. */
+  firestoreReason(): string;
+  /** Why there is no backend at all, "" when there is one. */
+  backendReason(): string;
+  /** Why the start-up bootstrap cannot run to its end (no backend, or no Firestore), "" when it can. */
+  bootstrapReason(): string;
+} {
   let own: DevBackend | undefined;
   let hosts: EmulatorHosts | undefined;
   let reason = "";
+  let backendReason = "";
   beforeAll(async () => {
     const provided = inject("emulatorHosts") as EmulatorHosts | undefined;
     if (provided !== undefined) {
       hosts = provided;
       reason = inject("firestoreUnavailable") ?? "";
+      backendReason = inject("backendUnavailable") ?? "";
       return;
     }
     own = await startDevBackend({ ports: "auto" });
@@ -46,6 +59,8 @@ export function useEmulators(): { hosts(): EmulatorHosts; firestoreReason(): str
       return hosts;
     },
     firestoreReason: () => reason,
+    backendReason: () => backendReason,
+    bootstrapReason: () => backendReason || (hosts?.firestore === null ? `Firestore is unavailable (${reason})` : ""),
   };
 }
 
