@@ -24,6 +24,10 @@ config.resolver.nodeModulesPaths = [path.join(projectRoot, "node_modules")];
 // Core's sources may import their siblings as "./name.js" (the form Node's own resolution
 // wants); Metro looks for the literal file, so a miss inside core retries as "./name.ts".
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // React Native Firebase's Firestore installs this URL polyfill for React Native before 0.80
+  // (its own comment says so); React Native 0.85 with Expo has a standard URL global already,
+  // so the 20 kB polyfill is left out of the bundle.
+  if (moduleName === "react-native-url-polyfill/auto") return { type: "empty" };
   try {
     return context.resolveRequest(context, moduleName, platform);
   } catch (error) {
