@@ -13,11 +13,18 @@ const DIALOG = /^dialog-\d+$/;
 
 const injected = injectedScripts;
 
-/** The latest listener the app gave AppState (React Native's jest preset records them). */
+/**
+ * Tells the app's AppState listeners that the state changed. React Native's jest preset records
+ * every subscription; one whose `remove` was called (a discarded tree's) no longer hears anything.
+ */
 function changeAppState(state: string): void {
-  const calls = (AppState.addEventListener as unknown as jest.Mock).mock.calls;
-  const listeners = calls.filter((call) => call[0] === "change").map((call) => call[1] as (s: string) => void);
-  for (const listener of listeners) listener(state);
+  // Only the recorded calls are read; the method is never called unbound.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const mock = AppState.addEventListener as unknown as jest.Mock<(type: string, listener: (s: string) => void) => { remove: jest.Mock }>;
+  mock.mock.calls.forEach(([type, listener], index) => {
+    const subscription = mock.mock.results[index]?.value as { remove: jest.Mock } | undefined;
+    if (type === "change" && subscription !== undefined && subscription.remove.mock.calls.length === 0) listener(state);
+  });
 }
 
 interface Started {
