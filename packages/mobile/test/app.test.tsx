@@ -133,6 +133,7 @@ describe("the app on screen", () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     });
     expect(webView.props.injectedJavaScriptBeforeContentLoaded).toContain('"loadstorage"');
+    expect(webView.props.injectedJavaScript).toBe(webView.props.injectedJavaScriptBeforeContentLoaded);
     expect(screen.getByTestId("app-frame").props.accessibilityLabel).toBe("りもぷ♪");
   });
 

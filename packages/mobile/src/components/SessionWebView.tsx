@@ -34,6 +34,10 @@ export function SessionWebView({ session }: { session: WebViewSession }) {
       userAgent={configuration.userAgent}
       javaScriptEnabled={configuration.javaScriptEnabled}
       injectedJavaScriptBeforeContentLoaded={session.injectedScript}
+      // Android runs the script above when the page starts loading, which can come after the
+      // page's first scripts; running it again once the page has loaded (it defines the channels
+      // only once per document) makes sure the channels exist by then at the latest.
+      injectedJavaScript={session.injectedScript}
       // iOS: every frame gets the channels (WebKit names the sending frame). Android can only
       // run it in the main frame.
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={!isIos}
