@@ -167,6 +167,17 @@ describe("the app on screen", () => {
     expect(lines).not.toContain("print:x");
   });
 
+  it("lets core refuse an iOS message from a frame that is not in the app", async () => {
+    const { host, lines } = await startApp("ios");
+    const session = await liveSession(host);
+    pageLoaded();
+    post(session, "print", "from the page");
+    post(session, "print", "from an ad", "https://ads.example/frame.html");
+    expect(lines).toContain("print:from the page");
+    expect(lines).not.toContain("print:from an ad");
+    expect(lines).toContain("bridge: dropped a message on print from https://ads.example/frame.html");
+  });
+
   it("sends the back key, pause and resume to the page hooks", async () => {
     const { host } = await startApp();
     await liveSession(host);
