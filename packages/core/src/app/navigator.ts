@@ -66,14 +66,14 @@ export class Navigator {
    * Opens a modal alert dialog above everything, over a black 54 % barrier that closes it when
    * tapped, fading in over 150 ms (ease-out). Returns its id. Fails once the tree is discarded.
    */
-  showDialog(spec: DialogSpec, handlers: ScreenHandlers): ScreenId {
+  showDialog(dialog: DialogSpec, handlers: ScreenHandlers): ScreenId {
     return this.push(
       {
         kind: "dialog",
         id: this.nextId(),
-        title: spec.title,
-        content: spec.content,
-        actions: [...spec.actions],
+        title: dialog.title,
+        content: dialog.content,
+        actions: [...dialog.actions],
         barrier: { color: DIALOG_BARRIER, dismissible: true },
         transition: { durationMs: 150, curve: "easeOut" },
       },
