@@ -74,7 +74,15 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function close(server: Server): Promise<void> {
+/** A server that can drop its open connections (node:http and node:https alike). */
+export interface ClosableServer {
+  readonly listening: boolean;
+  close(callback: () => void): unknown;
+  closeAllConnections(): void;
+}
+
+/** Stops listening and drops open connections, so a close never waits for a kept-alive client. */
+export function closeServer(server: ClosableServer): Promise<void> {
   return new Promise((done) => {
     if (!server.listening) {
       done();
@@ -125,7 +133,7 @@ export function createAssetServerHost(options: AssetServerHostOptions = {}): Ass
       return {
         port,
         close() {
-          closing ??= Promise.all(servers.map(close)).then(() => undefined);
+          closing ??= Promise.all(servers.map(closeServer)).then(() => undefined);
           return closing;
         },
       };

@@ -1,13 +1,14 @@
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
+import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import mime from "mime";
+import { closeServer } from "./asset-server";
 
 /** The demo site: the bridge playground the embedded default shows. */
 export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
@@ -151,18 +152,6 @@ async function fileFor(root: string, realRoot: string, target: string): Promise<
   }
 }
 
-function stop(server: Server): Promise<void> {
-  return new Promise((done) => {
-    if (!server.listening) {
-      done();
-      return;
-    }
-    server.close(() => {
-      done();
-    });
-    server.closeAllConnections();
-  });
-}
 
 /**
  * Serves a folder (the demo site unless told otherwise) over HTTPS on 127.0.0.1, with a
@@ -225,7 +214,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
     chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
     close() {
-      closing ??= stop(server);
+      closing ??= closeServer(server);
       return closing;
     },
   };
