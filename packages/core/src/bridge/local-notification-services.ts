@@ -6,6 +6,7 @@ import type {
   NotificationInitializationSettings,
 } from "../platform";
 import { parseInteger } from "./parse-integer";
+import { requireParameter } from "./get-parameter";
 
 /** Initialisation settings, passed on every initialisation before a schedule. */
 export const NOTIFICATION_INIT_SETTINGS: NotificationInitializationSettings = {
@@ -76,12 +77,6 @@ export class ArgumentError extends Error {
   }
 }
 
-function requiredParameter(parameters: ReadonlyMap<string, string>, key: string): string {
-  const value = parameters.get(key);
-  if (value === undefined) throw new Error(`localnotification: missing parameter "${key}"`);
-  return value;
-}
-
 /** "YYYY-MM-DDTHH:MM:SS" of an instant in UTC, truncated to whole seconds. */
 function utcDateTimeText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19);
@@ -96,10 +91,10 @@ export function setupLocalNotification(
   notifications: LocalNotifications,
   parameters: ReadonlyMap<string, string>,
 ): void {
-  const title = requiredParameter(parameters, "title");
-  const message = requiredParameter(parameters, "message");
-  const fire = parseInteger(requiredParameter(parameters, "fire"), "fire");
-  parseInteger(requiredParameter(parameters, "badge"), "badge");
+  const title = requireParameter(parameters, "title");
+  const message = requireParameter(parameters, "message");
+  const fire = parseInteger(requireParameter(parameters, "fire"), "fire");
+  parseInteger(requireParameter(parameters, "badge"), "badge");
   scope.unawaited(notify(scope, notifications, title, message, fire), "localnotification");
 }
 
