@@ -10,7 +10,7 @@ export { ApplicationTree, BuildContext, RestartWrapper, restart } from "./app/tr
 export { Navigator, DIALOG_BARRIER, PROGRESS_BARRIER, type CloseReason } from "./app/navigator";
 export { PreferenceStore, PreferenceStoreOpener } from "./app/preference-store";
 
-export { WebViewManager, ERROR_PAGE, describeResourceError } from "./webview/web-view-manager";
+export { WebViewManager, ERROR_PAGE, createWebViewConfiguration, describeResourceError } from "./webview/web-view-manager";
 export { serveAsset, assetKeyFor, sniffMediaType } from "./webview/asset-serving";
 export { createNavigationPolicy, type NavigationPolicy } from "./webview/navigation-policy";
 export { nativeAppMarker } from "./webview/user-agent";

@@ -6,30 +6,11 @@ import type {
   WebViewController,
   WebViewCreateRequest,
 } from "../src/platform";
+import { createWebViewConfiguration } from "../src/webview/web-view-manager";
 import { createMemoryPlatform, decodeText, encodeText, type MemoryPlatformOptions } from "./index";
 
-const configuration = (channels: readonly string[]): WebViewConfiguration => ({
-  userAgent: "flutter_native_app=iPhone",
-  javaScriptEnabled: true,
-  channels,
-  initialUrl: undefined,
-  initialCookies: [],
-  reportLoadProgress: false,
-  debuggingEnabled: true,
-  allowsBackForwardNavigationGestures: false,
-  zoomEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: false,
-  android: {
-    domStorageEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    loadWithOverviewMode: true,
-    useWideViewPort: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-  },
-});
+const configuration = (channels: readonly string[]): WebViewConfiguration =>
+  createWebViewConfiguration("flutter_native_app=iPhone", channels);
 
 /** Callbacks that write down what the web view told them, the way core's would act on it. */
 function recordingCallbacks(decide: (url: string) => NavigationDecision = () => "navigate") {

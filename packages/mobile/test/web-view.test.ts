@@ -1,31 +1,10 @@
 import { describe, expect, it, jest } from "@jest/globals";
-import type { WebViewCallbacks, WebViewConfiguration, WebViewController } from "@rimopu/core";
+import { createWebViewConfiguration, type WebViewCallbacks, type WebViewConfiguration, type WebViewController } from "@rimopu/core";
 import { runInNewContext } from "node:vm";
 import { channelScript, newToken, openEnvelope } from "../src/platform/channel-script";
 import { WebViewSession, type WebViewHandle } from "../src/platform/web-view";
 
-const configuration: WebViewConfiguration = {
-  userAgent: "flutter_native_app=Android x",
-  javaScriptEnabled: true,
-  channels: ["print", "loadstorage"],
-  initialUrl: undefined,
-  initialCookies: [],
-  reportLoadProgress: false,
-  debuggingEnabled: true,
-  allowsBackForwardNavigationGestures: false,
-  zoomEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: false,
-  android: {
-    domStorageEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    loadWithOverviewMode: true,
-    useWideViewPort: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-  },
-};
+const configuration: WebViewConfiguration = createWebViewConfiguration("flutter_native_app=Android x", ["print", "loadstorage"]);
 
 function callbacks() {
   const created: WebViewController[] = [];

@@ -43,6 +43,32 @@ export function describeResourceError(error: WebResourceError): string {
   return `WebResourceError(${parts.join(", ")})`;
 }
 
+/** The one web view configuration: every setting fixed, only the marker and channels vary. */
+export function createWebViewConfiguration(userAgent: string, channels: readonly string[]): WebViewConfiguration {
+  return {
+    userAgent,
+    javaScriptEnabled: true,
+    channels,
+    initialUrl: undefined,
+    initialCookies: [],
+    reportLoadProgress: false,
+    debuggingEnabled: true,
+    allowsBackForwardNavigationGestures: false,
+    zoomEnabled: true,
+    mediaPlaybackRequiresUserGesture: false,
+    allowsInlineMediaPlayback: false,
+    android: {
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+      loadWithOverviewMode: true,
+      useWideViewPort: true,
+      builtInZoomControls: true,
+      displayZoomControls: false,
+    },
+  };
+}
+
 /** True for text the web view loads as it stands: it has a scheme and no fragment. */
 function isAbsoluteUrl(text: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) && !text.includes("#");
@@ -102,28 +128,7 @@ export class WebViewManager {
       (line) => this.scope.print(line),
     );
     this.webView = {
-      configuration: {
-        userAgent,
-        javaScriptEnabled: true,
-        channels: [...this.channels.keys()],
-        initialUrl: undefined,
-        initialCookies: [],
-        reportLoadProgress: false,
-        debuggingEnabled: true,
-        allowsBackForwardNavigationGestures: false,
-        zoomEnabled: true,
-        mediaPlaybackRequiresUserGesture: false,
-        allowsInlineMediaPlayback: false,
-        android: {
-          domStorageEnabled: true,
-          javaScriptCanOpenWindowsAutomatically: true,
-          supportMultipleWindows: true,
-          loadWithOverviewMode: true,
-          useWideViewPort: true,
-          builtInZoomControls: true,
-          displayZoomControls: false,
-        },
-      },
+      configuration: createWebViewConfiguration(userAgent, [...this.channels.keys()]),
     };
   }
 
