@@ -43,9 +43,11 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
       ask: () => loadstorage.postMessage("key=bench&callback=pong"),
       tell: (i) => storage.postMessage("key=score" + (i & 63) + "&value=" + i),
     },
+    // The same texts the app's channel objects hand to their binding, so the page and the pipe
+    // carry the same bytes on both paths.
     raw: {
-      ask: () => window.${RAW_BINDING}("r"),
-      tell: (i) => window.${RAW_BINDING}("c" + i),
+      ask: () => window.${RAW_BINDING}("rloadstorage:key=bench&callback=pong"),
+      tell: (i) => window.${RAW_BINDING}("cstorage:key=score" + (i & 63) + "&value=" + i),
     },
   };
   const reply = () => new Promise((resolve) => { window.pong = resolve; });
@@ -138,9 +140,20 @@ async function bridgeRows(app: DesktopApp): Promise<Row[]> {
   await pipelined("raw", 500)();
   const [appPipelined, rawPipelined] = await takeTurns(PIPELINED_ROUNDS, pipelined("app", PIPELINED), pipelined("raw", PIPELINED));
 
-  const flood = (name: string, count: number) => async () => count / ((await (run(`bench.flood("${name}", ${count}, false)`) as Promise<number>)) / 1000);
+  // The page may be what limits a flood; the host's own CPU time per message says how near the
+  // host is to being the limit itself.
+  const cpu = { app: [] as number[], raw: [] as number[] };
+  const flood = (name: "app" | "raw", count: number) => async () => {
+    const before = process.cpuUsage();
+    const ms = (await run(`bench.flood("${name}", ${count}, false)`)) as number;
+    const used = process.cpuUsage(before);
+    cpu[name].push((used.user + used.system) / count);
+    return count / (ms / 1000);
+  };
   await flood("app", 5000)();
   await flood("raw", 5000)();
+  cpu.app.length = 0;
+  cpu.raw.length = 0;
   const [appFlood, rawFlood] = await takeTurns(FLOOD_ROUNDS, flood("app", FLOOD), flood("raw", FLOOD));
 
   const anchor = "a raw binding on the same page and pipe, answered at once";
@@ -149,6 +162,7 @@ async function bridgeRows(app: DesktopApp): Promise<Row[]> {
     { name: "loadstorage round trip p99", unit: "ms", ours: app99, anchor: raw99, ratios: ratio99, anchorName: anchor, better: "lower", aim: 1.1 },
     { name: `loadstorage pipelined (${PIPELINED} in flight)`, unit: "msg/s", ours: appPipelined, anchor: rawPipelined, anchorName: anchor, better: "higher" },
     { name: `one-way flood of ${FLOOD / 1000}k storage`, unit: "msg/s", ours: appFlood, anchor: rawFlood, anchorName: anchor, better: "higher", aim: 0.95 },
+    { name: "  host CPU per message in that flood", unit: "µs", ours: cpu.app, anchor: cpu.raw, anchorName: `${anchor} (host CPU over the whole flood ÷ messages)`, better: "lower" },
   ];
 }
 
