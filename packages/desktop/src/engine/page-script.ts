@@ -12,10 +12,15 @@ function keepName<T>(target: T): T {
 /** JSON values: what can travel from the host into the page as an argument. */
 export type ScriptValue = string | number | boolean | null | readonly ScriptValue[] | { readonly [key: string]: ScriptValue };
 
+/** Wraps a script made of function text so that it runs in a page without the loader's helper. */
+export function withNameHelper(script: string): string {
+  return `((__name) => {\n${script}\n})(${keepName.toString()});`;
+}
+
 /**
  * The text of a script that calls `fn` with `args` in the page. `fn` must be self-contained: it
  * runs far from this module, so it may use nothing of it, only its arguments and the page.
  */
 export function callScript<A extends ScriptValue[]>(fn: (...args: A) => void, ...args: A): string {
-  return `((__name) => (${fn.toString()})(...${JSON.stringify(args)}))(${keepName.toString()});`;
+  return withNameHelper(`(${fn.toString()})(...${JSON.stringify(args)});`);
 }

@@ -40,6 +40,18 @@ export function screenUi(style: string): void {
     return node;
   };
 
+  const buttonRow = (labels: readonly string[], tapped: (index: number) => void): HTMLElement => {
+    const row = el("div", "actions");
+    labels.forEach((label, index) => {
+      const button = document.createElement("button");
+      button.textContent = label;
+      button.type = "button";
+      button.addEventListener("click", () => tapped(index));
+      row.append(button);
+    });
+    return row;
+  };
+
   const mount = (): void => {
     guarding = true;
     if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
@@ -74,15 +86,7 @@ export function screenUi(style: string): void {
     const card = el("div", "card");
     card.setAttribute("role", "alertdialog");
     card.append(el("h2", "title", screen.title), el("p", "content", screen.content));
-    const actions = el("div", "actions");
-    screen.actions.forEach((label, index) => {
-      const button = document.createElement("button");
-      button.textContent = label;
-      button.type = "button";
-      button.addEventListener("click", () => post({ kind: "action", screenId: screen.id, index }));
-      actions.append(button);
-    });
-    card.append(actions);
+    card.append(buttonRow(screen.actions, (index) => post({ kind: "action", screenId: screen.id, index })));
     layer.append(barrier, card);
     return layer;
   };
@@ -110,14 +114,7 @@ export function screenUi(style: string): void {
 
   const sheet = (item: UiSheet): HTMLElement => {
     const layer = el("div", "layer " + item.style + "-layer");
-    const buttons = el("div", "actions");
-    item.buttons.forEach((label, index) => {
-      const button = document.createElement("button");
-      button.textContent = label;
-      button.type = "button";
-      button.addEventListener("click", () => post({ kind: "sheet", sheetId: item.id, index }));
-      buttons.append(button);
-    });
+    const buttons = buttonRow(item.buttons, (index) => post({ kind: "sheet", sheetId: item.id, index }));
     if (item.style === "toast") {
       layer.append(el("div", "toast", item.title + (item.content ? "\n" + item.content : "")));
       return layer;

@@ -1,6 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { callScript } from "../../src/engine/page-script";
+import { callScript, withNameHelper } from "../../src/engine/page-script";
 
 describe("page functions as script text", () => {
   it("runs where the loader's name helper does not exist (tsx calls it inside function text)", () => {
@@ -12,6 +12,12 @@ describe("page functions as script text", () => {
     const page: { result?: number } = {};
     runInNewContext(callScript(fn, 21), page);
     expect(page.result).toBe(42);
+  });
+
+  it("runs any script text that calls the helper, as core's channel script does under tsx", () => {
+    const page: { named?: string } = {};
+    runInNewContext(withNameHelper(`const f = __name(function () {}, "f"); globalThis.named = typeof f;`), page);
+    expect(page.named).toBe("function");
   });
 
   it.each([
