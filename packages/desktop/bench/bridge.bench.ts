@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { ChromiumWebView } from "../src/chromium";
+import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
 import { generateCertificate } from "../src/platform";
 import { median, msSince, percentile, printRows, quick, takeTurns, type Row } from "./figures";
@@ -110,8 +110,8 @@ async function serveBenchPage(): Promise<{ address: string; close(): void; certi
   return { address: `127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close(), certificate };
 }
 
-function chromiumOf(app: DesktopApp): ChromiumWebView {
-  const view = app.host.webViewHost.chromium;
+function chromiumOf(app: DesktopApp): EngineWebView {
+  const view = app.host.webViewHost.engineView;
   if (view === undefined) throw new Error("The app has no browser");
   return view;
 }

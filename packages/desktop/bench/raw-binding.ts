@@ -2,8 +2,8 @@
 // page, answered straight from the pipe's event stream with one Runtime.evaluate, before the web
 // view, the host or core see anything. Same browser, same page, same pipe as the app's channels.
 
-import type { ChromiumWebView } from "../src/chromium";
-import type { CdpConnection } from "../src/chromium/cdp-connection";
+import type { EngineWebView } from "../src/engine/web-view-engine";
+import type { CdpSession } from "../src/chromium/cdp-connection";
 
 /** The page calls `window[RAW_BINDING](text)`; "r…" is answered with `reply`, "c…" only counted. */
 export const RAW_BINDING = "rimopuRawBench";
@@ -14,31 +14,24 @@ export interface RawBinding {
 }
 
 interface ViewInsides {
-  readonly cdp: CdpConnection;
-  readonly main: { readonly id: string } | undefined;
+  readonly sessions?: { readonly main?: { readonly cdp: CdpSession } };
 }
 
 /**
- * Installs the raw binding on the main page of `view`. The web view keeps its connection and
- * session private; the bench reaches in on purpose, as nothing of the app may stand in between.
+ * Installs the raw binding on the main page of the Chromium web view `view`. The web view keeps
+ * its sessions private; the bench reaches in on purpose, as nothing of the app may stand in
+ * between. Its handler sits beside the web view's own on the page's session, so each path's
+ * events pass the other's handler too, alike.
  */
-export async function installRawBinding(view: ChromiumWebView, reply: string): Promise<RawBinding> {
-  const insides = view as unknown as ViewInsides;
-  const { cdp } = insides;
-  const session = insides.main?.id;
-  if (session === undefined) throw new Error("The web view has no main page to bind on");
+export async function installRawBinding(view: EngineWebView, reply: string): Promise<RawBinding> {
+  const cdp = (view as unknown as ViewInsides).sessions?.main?.cdp;
+  if (cdp === undefined) throw new Error("The web view is not a Chromium web view with a main page to bind on");
   let received = 0;
-  const appHandler = cdp.onEvent;
-  cdp.onEvent = (method, params, sessionId) => {
-    if (method === "Runtime.bindingCalled" && (params as { name: string }).name === RAW_BINDING) {
-      received++;
-      if ((params as { payload: string }).payload.charCodeAt(0) === 114) {
-        cdp.post("Runtime.evaluate", { expression: reply, silent: true }, sessionId);
-      }
-      return;
-    }
-    appHandler(method, params, sessionId);
-  };
-  await cdp.send("Runtime.addBinding", { name: RAW_BINDING }, session);
+  cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name !== RAW_BINDING) return;
+    received++;
+    if (payload.charCodeAt(0) === 114) cdp.post("Runtime.evaluate", { expression: reply, silent: true });
+  });
+  await cdp.send("Runtime.addBinding", { name: RAW_BINDING });
   return { received: () => received };
 }
