@@ -1,5 +1,7 @@
 // Scripts Chromium runs in every document before the page's own scripts.
 
+import { channelScript as coreChannelScript } from "@rimopu/core";
+
 /** The one DevTools binding behind every channel. */
 export const BRIDGE_BINDING = "__rimopuBridge";
 
@@ -9,30 +11,13 @@ export const UI_WORLD = "rimopu-host-ui";
 /** The function a host UI script calls, inside the UI world, to send a string to the host. */
 export const UI_BINDING = "hostUiPost";
 
-const CHANNEL_NAME = /^[a-z]+$/;
-
 /**
- * Defines `window[name] = { postMessage(message) }` for every channel on top of the single
- * binding, so 34 channels cost one binding and one event type. A message travels as
- * "name:message"; channel names are lower-case letters only, so the first ":" always ends the
- * name; a null or undefined message travels as the bare name, so the host can drop it and say
- * so. The binding itself is taken off the global object so page scripts see only the channels.
+ * Core's channel script over the single binding, so 34 channels cost one binding and one event
+ * type (messages travel as "name:message", a null one as the bare name); the binding is taken
+ * off the global object before the page's scripts run.
  */
 export function channelScript(channels: readonly string[]): string {
-  for (const name of channels) {
-    if (!CHANNEL_NAME.test(name)) throw new Error(`Cannot register channel "${name}": names are lower-case letters only`);
-  }
-  const names = JSON.stringify([...new Set(channels)]);
-  const binding = JSON.stringify(BRIDGE_BINDING);
-  return `(() => {
-  const send = globalThis[${binding}];
-  if (typeof send !== "function") return;
-  delete globalThis[${binding}];
-  for (const name of ${names}) {
-    const prefix = name + ":";
-    globalThis[name] = { postMessage(message) { send(message == null ? name : prefix + String(message)); } };
-  }
-})();`;
+  return coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING });
 }
 
 /**
