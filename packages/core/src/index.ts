@@ -21,3 +21,4 @@ export { channelScript, openEnvelope, type ChannelTransport } from "./bridge/cha
 
 export { WebViewManager, createWebViewConfiguration } from "./webview/web-view-manager";
 export { serveAsset, sniffMediaType } from "./webview/asset-serving";
+export { nativeAppMarker } from "./webview/user-agent";
