@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
@@ -19,6 +19,7 @@ import {
   DEMO_SITE,
   DeviceProfile,
   defaultProfilePath,
+  openDataFolder,
   startContentServer,
   type ContentServer,
   type DesktopNotifier,
@@ -255,7 +256,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
   try {
     const temporaryData = options.dataDir === undefined;
     const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
-    await mkdir(dataDir, { recursive: true });
+    // Before anything is started or written: a second host on this folder stops here.
+    const dataFolder = await openDataFolder(dataDir);
+    teardown.add(() => dataFolder.release());
     if (temporaryData) teardown.add(() => rm(dataDir, { recursive: true, force: true }));
 
     const embedded = options.settings === undefined;

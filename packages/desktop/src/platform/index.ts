@@ -63,3 +63,4 @@ export {
   type TlsCertificate,
 } from "./content-server";
 export { systemClock, systemTimers } from "./time";
+export { DATA_FOLDER_LOCK, DataFolderInUseError, openDataFolder, type DataFolder } from "./data-folder";
