@@ -12,3 +12,4 @@ export type { DrawnScreen, UiMessage, UiScreen, UiSheet, UiState } from "./scree
 export { DesktopSystemUi, orientationFor, type Rotator, type SystemUiState } from "./system-ui";
 export { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST, embeddedAppToken, embeddedSettings, readSettingsFile } from "./embedded-settings";
 export { HELP, optionsFromArgs, runCommand, splitWords } from "./commands";
+export { TERMINAL_LINE_LIMIT, escapeForTerminal, terminalLine, terminalLines } from "./terminal-text";
