@@ -15,6 +15,7 @@ const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t"
  * is a CSI of its own on some terminals), the Unicode line and paragraph separators, and the
  * bidirectional overrides and isolates, which can make a line read other than it is.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const ACTED_ON = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function escaped(char: string): string {

@@ -16,6 +16,7 @@ describe("terminal text", () => {
   ])("escapes %s", (_case, text, shown) => {
     expect(escapeForTerminal(text)).toBe(shown);
     expect(terminalLine(text)).toBe(shown);
+    // eslint-disable-next-line no-control-regex -- no control character may be left
     expect(terminalLine(text)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 
