@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,6 +68,22 @@ export function removeStaleProfiles(folder = tmpdir()): string[] {
   return removed;
 }
 
+/**
+ * The profile's own settings, written before the first start. Speculative loading (speculation
+ * rules prefetch and prerender, document rules, no-state prefetch) fetches a document before any
+ * navigation is asked for, and the navigation to it then commits the fetched document without
+ * passing the host's navigation decision: the web view would show a page the app never allowed.
+ * No command-line switch of Chromium turns all of it off (Prerender2 and the prefetch features
+ * left speculation rules working, checked against Debian's build); the "preload pages" setting
+ * set to never does, so every profile starts with it.
+ */
+export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } } as const;
+
+function writeProfilePreferences(profile: string): void {
+  mkdirSync(join(profile, "Default"), { recursive: true });
+  writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES));
+}
+
 /** Flags every launch gets: quiet, reproducible, nothing phoning home, media without a gesture. */
 function baseArgs(profile: string): string[] {
   return [
@@ -107,6 +123,7 @@ export class ChromiumProcess {
   constructor(options: ChromiumProcessOptions) {
     removeStaleProfiles();
     this.profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+    writeProfilePreferences(this.profileDir);
     const args = baseArgs(this.profileDir);
     if (options.headless) args.push("--headless");
     else if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
