@@ -83,6 +83,10 @@ npmInstall(".", "the workspace");
 npmInstall("dev-backend", "the local backend");
 npmInstall("dev-backend/functions", "the local backend's functions");
 if (purpose === "test" || purpose === "start") chromium();
+// Pages load the page library as built modules: the demo, the conformance page.
+if (existsSync(join(root, "node_modules", "typescript")) && !run(process.execPath, [join(root, "packages", "page", "scripts", "build.mjs")])) {
+  problems.push("the page library could not be built (see the compiler output above)");
+}
 if (purpose === "test") npmInstall("packages/mobile", "the phone app");
 
 if (problems.length > 0) {

@@ -18,6 +18,7 @@ export { nativeAppMarker } from "./webview/user-agent";
 export { getParameter } from "./bridge/get-parameter";
 export { MyJavascriptChannels, RESTART_DIALOG } from "./bridge/my-javascript-channels";
 export { buildChannelSet, CHANNEL_NAMES, type Channel, type ChannelSet } from "./bridge/channels";
+export { channelScript, openEnvelope, CHANNELS_MARKER, type ChannelTransport, type ChannelEnvelope } from "./bridge/channel-script";
 export { replyScript, isCallbackName, escapeScriptString } from "./bridge/reply-script";
 export { parseInteger } from "./bridge/parse-integer";
 export { launchExternal, normalizeUri } from "./bridge/external-launch";

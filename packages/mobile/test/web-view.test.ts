@@ -1,8 +1,8 @@
 import { describe, expect, it, jest } from "@jest/globals";
-import { createWebViewConfiguration, type WebViewCallbacks, type WebViewConfiguration, type WebViewController } from "@rimopu/core";
+import { CHANNEL_NAMES, createWebViewConfiguration, openEnvelope, type WebViewCallbacks, type WebViewConfiguration, type WebViewController } from "@rimopu/core";
 import { runInNewContext } from "node:vm";
-import { channelScript, newToken, openEnvelope } from "../src/platform/channel-script";
-import { WebViewSession, type WebViewHandle } from "../src/platform/web-view";
+import { newToken, phoneChannelScript } from "../src/platform/channel-script";
+import { originOf, WebViewSession, type WebViewHandle } from "../src/platform/web-view";
 
 const configuration: WebViewConfiguration = createWebViewConfiguration("flutter_native_app=Android x", ["print", "loadstorage"]);
 
@@ -124,20 +124,48 @@ describe("the web view session", () => {
     expect(webView.view.get().source).toEqual({ uri: "https://a.example/popup" });
   });
 
-  it("reports Android messages as the main frame's and iOS messages with the sending frame", () => {
-    const android = session("android");
-    android.webView.onMessage({ data: JSON.stringify({ token: android.webView.token, channel: "print", message: "x" }), url: "https://a.example" });
-    expect(android.events.onMessage).toHaveBeenCalledWith("print", "x", { isMainFrame: true });
+  it("reports Android messages as the main frame's, with the page's URL when the sender's origin is the page's", () => {
+    const { webView, events } = session("android");
+    const envelope = JSON.stringify({ token: webView.token, channel: "print", message: "x" });
+    webView.onMessage({ data: envelope, url: "https://a.example" });
+    webView.onLoadStart({ url: "http://localhost:4321/assets/local/error.html" });
+    // The web message listener names the origin; the older script interface the top page's URL.
+    webView.onMessage({ data: envelope, url: "http://localhost:4321" });
+    webView.onMessage({ data: envelope, url: "http://LOCALHOST:4321/assets/local/error.html" });
+    webView.onMessage({ data: envelope, url: "https://other.example" });
+    webView.onMessage({ data: envelope });
+    expect(events.onMessage.mock.calls.map((call) => call[2])).toEqual([
+      { isMainFrame: true, url: "https://a.example" },
+      { isMainFrame: true, url: "http://localhost:4321/assets/local/error.html" },
+      { isMainFrame: true, url: "http://localhost:4321/assets/local/error.html" },
+      { isMainFrame: true, url: "https://other.example" },
+      { isMainFrame: true, url: "http://localhost:4321/assets/local/error.html" },
+    ]);
+  });
 
+  it("reports iOS messages with the URL of the frame WebKit names", () => {
     const ios = session("ios");
     ios.webView.onLoadStart({ url: "https://a.example/" });
     const envelope = JSON.stringify({ token: ios.webView.token, channel: "print", message: "y" });
     ios.webView.onMessage({ data: envelope, url: "https://a.example/" });
     ios.webView.onMessage({ data: envelope, url: "https://ads.example/frame" });
+    ios.webView.onMessage({ data: envelope, url: "" });
     expect(ios.events.onMessage.mock.calls).toEqual([
       ["print", "y", { isMainFrame: true, url: "https://a.example/" }],
       ["print", "y", { isMainFrame: false, url: "https://ads.example/frame" }],
+      ["print", "y", { isMainFrame: false }],
     ]);
+  });
+
+  it.each([
+    ["https://A.example/x?y", "https://a.example"],
+    ["https://a.example:443/", "https://a.example"],
+    ["http://localhost:4321", "http://localhost:4321"],
+    ["http://u:p@[::1]:80/", "http://[::1]"],
+    ["null", undefined],
+    ["mailto:a@b", undefined],
+  ])("takes the origin of %s as %s", (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 
   it("drops a null body with an error and a forged envelope with a note", () => {
@@ -160,7 +188,11 @@ describe("the web view session", () => {
   });
 });
 
-/** Runs the injected script in a bare script context standing for one frame. */
+/**
+ * Runs the phone's injected script, as this package's compiler turns it out, in a bare script
+ * context standing for one frame. (The same script runs in Chromium in the desktop package's
+ * page-script tests.)
+ */
 function frameWith(script: string, pipe: "ios" | "android") {
   const posted: string[] = [];
   const window: Record<string, unknown> = {};
@@ -169,34 +201,30 @@ function frameWith(script: string, pipe: "ios" | "android") {
   } else {
     window["ReactNativeWebView"] = { postMessage: (text: string) => posted.push(text) };
   }
-  window["loadstorage"] = "the page's own";
-  runInNewContext(script, { window, Object, JSON, String });
+  window["print"] = () => "the browser's own";
+  window["globalThis"] = window;
+  runInNewContext(script, window);
   return { window: window as Record<string, { postMessage(message: unknown): void }>, posted };
 }
 
-describe("the channel script", () => {
+describe("the phone's channel script", () => {
   const token = newToken();
 
-  it.each(["ios" as const, "android" as const])("defines each channel once and posts envelopes (%s)", (pipe) => {
-    const script = channelScript(["print", "loadstorage", "print"], token, pipe === "ios" ? "ios-message-handler" : "react-native-webview");
-    const { window, posted } = frameWith(script, pipe);
-    window["print"]?.postMessage("a=1&b=2");
-    window["print"]?.postMessage(42);
+  it.each(["ios" as const, "android" as const])("defines every channel, print included, over the %s pipe", (os) => {
+    const { window, posted } = frameWith(phoneChannelScript(CHANNEL_NAMES, os, token), os);
+    for (const name of CHANNEL_NAMES) window[name]?.postMessage(`${name}=1`);
     window["print"]?.postMessage(null);
-    expect(window["loadstorage"]).toBe("the page's own");
     expect(posted.map((text) => openEnvelope(text, token))).toEqual([
-      { token, channel: "print", message: "a=1&b=2" },
-      { token, channel: "print", message: "42" },
+      ...CHANNEL_NAMES.map((channel) => ({ token, channel, message: `${channel}=1` })),
       { token, channel: "print", message: null },
     ]);
   });
 
-  it("runs once per document and refuses names that are not lower-case letters", () => {
-    const script = channelScript(["print"], token, "react-native-webview");
+  it("runs once per document", () => {
+    const script = phoneChannelScript(["print"], "android", token);
     const { window, posted } = frameWith(script + script, "android");
     window["print"]?.postMessage("once");
     expect(posted).toHaveLength(1);
-    expect(() => channelScript(["bad-name"], token, "react-native-webview")).toThrow('Cannot register channel "bad-name"');
   });
 
   it("makes tokens of 32 hexadecimal digits", () => {

@@ -1,5 +1,8 @@
 // Scripts Chromium runs in every document before the page's own scripts.
 
+import { channelScript as coreChannelScript } from "@rimopu/core";
+import { withNameHelper } from "../engine/page-script";
+
 /** The one DevTools binding behind every channel. */
 export const BRIDGE_BINDING = "__rimopuBridge";
 
@@ -9,30 +12,21 @@ export const UI_WORLD = "rimopu-host-ui";
 /** The function a host UI script calls, inside the UI world, to send a string to the host. */
 export const UI_BINDING = "hostUiPost";
 
-const CHANNEL_NAME = /^[a-z]+$/;
-
 /**
- * Defines `window[name] = { postMessage(message) }` for every channel on top of the single
- * binding, so 34 channels cost one binding and one event type. A message travels as
- * "name:message"; channel names are lower-case letters only, so the first ":" always ends the
- * name; a null or undefined message travels as the bare name, so the host can drop it and say
- * so. The binding itself is taken off the global object so page scripts see only the channels.
+ * Core's channel script over the single binding, so 34 channels cost one binding and one event
+ * type (messages travel as "name:message", a null one as the bare name); the binding is taken
+ * off the global object before the page's scripts run. Under `npm start` core's function text
+ * carries tsx's name helper, which the page does not have.
  */
 export function channelScript(channels: readonly string[]): string {
-  for (const name of channels) {
-    if (!CHANNEL_NAME.test(name)) throw new Error(`Cannot register channel "${name}": names are lower-case letters only`);
-  }
-  const names = JSON.stringify([...new Set(channels)]);
-  const binding = JSON.stringify(BRIDGE_BINDING);
-  return `(() => {
-  const send = globalThis[${binding}];
-  if (typeof send !== "function") return;
-  delete globalThis[${binding}];
-  for (const name of ${names}) {
-    const prefix = name + ":";
-    globalThis[name] = { postMessage(message) { send(message == null ? name : prefix + String(message)); } };
-  }
-})();`;
+  return withNameHelper(coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING }));
+}
+
+/** Runs `run` in top-level documents once their DOM exists; sub-frames never run it. */
+function inTopDocumentWhenReady(run: () => void): void {
+  if (window !== window.top) return;
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
 }
 
 /**
@@ -41,11 +35,5 @@ export function channelScript(channels: readonly string[]): string {
  * the script.
  */
 export function uiWorldScript(hostScript: string): string {
-  return `(() => {
-  if (window !== window.top) return;
-  const run = () => { ${hostScript}
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
-  else run();
-})();`;
+  return withNameHelper(`(${inTopDocumentWhenReady.toString()})(() => {\n${hostScript}\n});`);
 }

@@ -9,8 +9,9 @@ import type {
   WebViewCreateRequest,
   WebViewHost,
 } from "@rimopu/core";
+import { openEnvelope } from "@rimopu/core";
 import { Store } from "../store";
-import { channelScript, newToken, openEnvelope } from "./channel-script";
+import { newToken, phoneChannelScript } from "./channel-script";
 
 /** The part of react-native-webview's instance the controller drives. */
 export interface WebViewHandle {
@@ -103,11 +104,7 @@ export class WebViewSession {
     private readonly callbacks: WebViewCallbacks,
     private readonly options: WebViewHostOptions,
   ) {
-    this.injectedScript = channelScript(
-      configuration.channels,
-      this.token,
-      options.os === "ios" ? "ios-message-handler" : "react-native-webview",
-    );
+    this.injectedScript = phoneChannelScript(configuration.channels, options.os, this.token);
     this.controller = {
       assetServerPort,
       loadUrl: (url) => this.load(url),
@@ -265,19 +262,45 @@ export class WebViewSession {
     this.callbacks.onMessage(envelope.channel, envelope.message, this.frameOf(event));
   }
 
+  /**
+   * The sending frame as the engine reports it. iOS: the URL of the frame whose message handler
+   * was called (WebKit's frame info); a frame showing the main page's URL counts as the main
+   * frame, and core checks every URL. Android: only the main frame has the script and its token;
+   * the library reports the sender's origin (its web message listener) or the top page's URL
+   * (its older script interface). The origin is what the engine vouches for; when it is the origin
+   * of the page this host follows, that page's whole URL is reported, so core can tell the local
+   * error page by its path.
+   */
   private frameOf(event: MessageEvent): MessageFrame {
-    if (this.options.os !== "ios") return { isMainFrame: true };
-    // WebKit names the sending frame's URL. A frame showing the main page's URL is treated as
-    // the main frame; anything else is checked by its URL in core.
-    const url = nonEmpty(event.url);
-    if (url === undefined) return { isMainFrame: false };
-    return { isMainFrame: url === this.currentUrl, url };
+    const reported = nonEmpty(event.url);
+    if (this.options.os === "ios") {
+      if (reported === undefined) return { isMainFrame: false };
+      return { isMainFrame: reported === this.currentUrl, url: reported };
+    }
+    const current = this.currentUrl;
+    if (reported === undefined) return current === undefined ? { isMainFrame: true } : { isMainFrame: true, url: current };
+    if (current !== undefined && originOf(reported) !== undefined && originOf(reported) === originOf(current)) {
+      return { isMainFrame: true, url: current };
+    }
+    return { isMainFrame: true, url: reported };
   }
 
   private followUrl(url: string | undefined): void {
     const known = nonEmpty(url);
     if (known !== undefined) this.currentUrl = known;
   }
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
+
+/** "scheme://host[:port]" of an absolute URL, lower-cased, the default port left out. */
+export function originOf(url: string): string | undefined {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?/.exec(url);
+  if (match === null) return undefined;
+  const scheme = (match[1] ?? "").toLowerCase();
+  const host = (match[2] ?? "").toLowerCase();
+  const port = match[3] === undefined || match[3] === "" || match[3] === DEFAULT_PORTS[scheme] ? "" : `:${Number(match[3])}`;
+  return `${scheme}://${host}${port}`;
 }
 
 function nonEmpty(text: string | undefined): string | undefined {
