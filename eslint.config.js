@@ -43,4 +43,28 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // The WebKit host program runs in gjs, not Node: GNOME's globals, and none of Node's.
+    files: ["packages/desktop/src/webkit/gjs/**/*.js"],
+    languageOptions: {
+      globals: {
+        print: "readonly",
+        printerr: "readonly",
+        log: "readonly",
+        logError: "readonly",
+        imports: "readonly",
+        ARGV: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        process: "off",
+        Buffer: "off",
+        fetch: "off",
+        AbortController: "off",
+        __dirname: "off",
+        require: "off",
+        module: "off",
+        exports: "off",
+      },
+    },
+  },
 );
