@@ -179,9 +179,13 @@ describe("Chromium process lifetime", () => {
   });
 
   it.runIf(process.platform === "linux")("removes the profile folder of a host that was killed at the next start, and only such folders", { timeout: 60_000 }, async () => {
+    // A temporary folder of this test's own: hosts in other test files sweep the shared one too.
+    const temporary = mkdtempSync(join(tmpdir(), "rimopu-sweep-"));
+    const sharedTemporary = process.env["TMPDIR"];
     const host = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./killed-host.ts", import.meta.url))], {
       cwd: fileURLToPath(new URL("../../", import.meta.url)),
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, TMPDIR: temporary },
     });
     const said = await new Promise<string>((resolve, reject) => {
       let out = "";
@@ -200,16 +204,21 @@ describe("Chromium process lifetime", () => {
     if (processesOf(pgid, profileDir).length > 0) process.kill(-pgid, "SIGKILL");
     expect(existsSync(profileDir)).toBe(true);
 
-    const foreign = mkdtempSync(join(tmpdir(), "rimopu-chromium-"));
-    const view = await launchForTest();
+    process.env["TMPDIR"] = temporary;
+    let view: ChromiumWebView | undefined;
     try {
+      const foreign = mkdtempSync(join(tmpdir(), "rimopu-chromium-"));
+      view = await launchForTest();
       expect(existsSync(profileDir)).toBe(false);
       expect(existsSync(foreign)).toBe(true);
       const own = (view as unknown as { browser: { profileDir: string } }).browser.profileDir;
+      expect(own.startsWith(temporary)).toBe(true);
       expect(own).toMatch(new RegExp(`rimopu-chromium-${process.pid}-[A-Za-z0-9]{6}$`));
     } finally {
-      await view.close();
-      rmSync(foreign, { recursive: true, force: true });
+      await view?.close();
+      if (sharedTemporary === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = sharedTemporary;
+      rmSync(temporary, { recursive: true, force: true });
     }
   });
 

@@ -44,7 +44,7 @@ describe("speculative loading in the host's browser", () => {
       const url = `https://${request.headers.host ?? ""}${request.url ?? ""}`;
       const purpose = request.headers["sec-purpose"];
       seen.push({ url, purpose: Array.isArray(purpose) ? purpose.join(",") : purpose });
-      if (url === `https://${APP}/index.html`) response.writeHead(200, { "content-type": "text/html" }).end(appPage);
+      if (new URL(url).host === APP) response.writeHead(200, { "content-type": "text/html" }).end(appPage);
       else {
         // The foreign server opts in to everything a speculative load may ask for.
         response
