@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   const restarts: number[] = [];
   const launches: number[] = [];
   try {
-    const view = app.host.webViewHost.chromium;
+    const view = app.host.webViewHost.engineView;
     if (view === undefined) throw new Error("The app has no browser");
     if (!(await app.evaluate(`crossOriginIsolated`))) process.stdout.write("note: the page is not cross-origin isolated; its clock is coarse\n");
     const run = (script: string) => app.evaluate(script);

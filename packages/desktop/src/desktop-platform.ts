@@ -1,17 +1,12 @@
 import { join } from "node:path";
-import type {
-  AttributionClient,
-  AttributionOptions,
-  AttributionSdk,
-  AttributionStartRequest,
-  BackgroundContext,
-  MessagingClient,
-  Platform,
-} from "@rimopu/core";
-import type { PhoneViewport } from "./chromium";
+import type { BackgroundContext, Platform } from "@rimopu/core";
+import { chromiumEngine } from "./chromium";
+import type { PhoneViewport, WebViewEngine } from "./engine/web-view-engine";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase, type NotificationProfile } from "./firebase";
 import {
+  DesktopLog,
   HostUi,
+  RecordingAttribution,
   createAssetReader,
   createAssetServerHost,
   createDesktopNotifications,
@@ -23,6 +18,7 @@ import {
   mimeMediaTypes,
   profileDeviceInfo,
   profilePackageInfo,
+  profileMessaging,
   profilePermissions,
   systemClock,
   systemTimers,
@@ -30,19 +26,10 @@ import {
   type DeviceProfile,
   type FilePreferences,
   type NotificationCenter,
+  type RecordedAttributionStart,
   type RecordedLaunch,
 } from "./platform";
-import { ChromiumScreenStack } from "./screen-stack";
-import { screenUiScript } from "./screen-ui-script";
-import { DesktopSystemUi } from "./system-ui";
-import { ChromiumWebViewHost } from "./web-view-host";
-
-/** One attribution start as the simulated SDK received it. */
-export interface RecordedAttributionStart {
-  readonly options: AttributionOptions;
-  readonly request: AttributionStartRequest;
-  readonly at: number;
-}
+import { DesktopScreenStack, DesktopSystemUi, DesktopWebViewHost, pressBackKey, screenUiScript } from "./phone";
 
 export interface DesktopPlatformOptions {
   /** Which phone is played. */
@@ -54,7 +41,10 @@ export interface DesktopPlatformOptions {
   readonly backend: BackendSettings;
   /** "system": the desktop's opener (as the profile allows); "record": nothing opens, every launch is recorded and accepted. */
   readonly launcher: "system" | "record";
-  readonly chromium?: {
+  /** The engine of the web view (Chromium by default). */
+  readonly engine?: WebViewEngine;
+  /** How the engine shows the web view. */
+  readonly webView?: {
     readonly executablePath?: string;
     readonly headless?: boolean;
     readonly args?: readonly string[];
@@ -85,8 +75,10 @@ export interface DesktopPlatform {
   readonly errorLines: string[];
   /** The failures themselves, in the order of `errorLines`. */
   readonly errors: unknown[];
-  readonly webViewHost: ChromiumWebViewHost;
-  readonly screens: ChromiumScreenStack;
+  /** Both logs, with a subscription to the debug lines. */
+  readonly logs: DesktopLog;
+  readonly webViewHost: DesktopWebViewHost;
+  readonly screens: DesktopScreenStack;
   readonly systemUi: DesktopSystemUi;
   readonly notifications: NotificationCenter;
   readonly hostUi: HostUi;
@@ -96,109 +88,28 @@ export interface DesktopPlatform {
   /** Launches seen by the recording launcher (empty with the system opener; see `hostUi` for both). */
   readonly launches: readonly RecordedLaunch[];
   readonly attributionStarts: readonly RecordedAttributionStart[];
+  /** The system back key: the phone's own UI above the app takes it first, else it is the app's. */
+  back(): void;
   /** A separate context's view of the preference file, for background push messages. */
   backgroundContext(): BackgroundContext;
   /** Stops the browser and the backend clients; waits for pending preference writes. */
   close(): Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    const head = `${error.name}${typeof code === "string" ? ` [${code}]` : ""}: ${error.message}`;
-    return error.cause instanceof Error ? `${head} (cause: ${error.cause.message})` : head;
-  }
-  return String(error);
-}
-
-/** The attribution SDK of the simulated phone: it sends nothing and records each start. */
-class RecordingAttribution implements AttributionSdk {
-  readonly starts: RecordedAttributionStart[] = [];
-
-  create(options: AttributionOptions): AttributionClient {
-    return {
-      start: (request) =>
-        new Promise<void>((resolve) => {
-          // The real SDK sends its start request on a later turn of the event loop.
-          setTimeout(() => {
-            this.starts.push({ options, request, at: Date.now() });
-            resolve();
-          }, 0);
-        }),
-    };
-  }
-}
-
-/**
- * Messaging that asks the device profile for the notification settings each time, so an edit of
- * the profile (or the simulator's controls) applies at once, as on a phone.
- */
-function profileMessaging(firebase: DesktopFirebase, profile: DeviceProfile): MessagingClient {
-  const push = firebase.messaging;
-  const refresh = async (): Promise<void> => {
-    const authorizationStatus = await profile.notificationAuthorizationStatus();
-    push.setProfile({ authorizationStatus });
-  };
-  return {
-    getToken: () => push.getToken(),
-    onMessage: (handler) => push.onMessage(handler),
-    setBackgroundMessageHandler: (handler) => push.setBackgroundMessageHandler(handler),
-    getNotificationSettings: async () => {
-      await refresh();
-      return push.getNotificationSettings();
-    },
-    requestPermission: async (options) => {
-      await refresh();
-      const answer = await push.requestPermission(options);
-      // What the user answered stays the device's answer.
-      const settled = (await push.getNotificationSettings()).authorizationStatus;
-      if (settled !== (await profile.notificationAuthorizationStatus())) {
-        await profile.update({ notifications: { authorizationStatus: settled ?? null } });
-      }
-      return answer;
-    },
-    setForegroundNotificationPresentationOptions: (options) => push.setForegroundNotificationPresentationOptions(options),
-  };
-}
-
 /** Every contract on the desktop: Chromium as the web view, files and the local backend behind the rest. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
-  const debugLines: string[] = [];
-  const errorLines: string[] = [];
-  const errors: unknown[] = [];
   const note = options.onHostNote ?? (() => undefined);
-
-  const log = {
-    print(line: string): void {
-      debugLines.push(line);
-      try {
-        options.onDebugLine?.(line);
-      } catch {
-        // A closed terminal drops the line; the list keeps it.
-      }
-    },
-  };
-  const errorLog = {
-    report(error: unknown, context?: string): void {
-      const line = context === undefined ? errorText(error) : `${context}: ${errorText(error)}`;
-      errors.push(error);
-      errorLines.push(line);
-      try {
-        options.onErrorLine?.(line);
-      } catch {
-        // As above.
-      }
-    },
-  };
-  const reportError = (error: unknown, context: string): void => errorLog.report(error, context);
+  const logs = new DesktopLog({
+    ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
+    ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+  });
+  const reportError = (error: unknown, context: string): void => logs.errorLog.report(error, context);
 
   const profile = options.profile;
   const preferences = createFilePreferences(join(options.dataDir, "preferences.json"), { reportError });
   const systemUi = new DesktopSystemUi(reportError);
-  // The back key (the API's, or Escape in the window) goes to the phone's own UI first.
-  const screens: ChromiumScreenStack = new ChromiumScreenStack(reportError, () => {
-    if (!screens.backToSystemUi()) systemUi.pressBack();
-  });
+  // Escape in the window is the phone's back key.
+  const screens: DesktopScreenStack = new DesktopScreenStack(reportError, () => pressBackKey(screens, systemUi));
   const hostUi = new HostUi();
   const center = createDesktopNotifications({
     timers: systemTimers,
@@ -225,8 +136,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const recording = createRecordingLauncher(true);
   const launcher = createProfileLauncher(profile, hostUi, options.launcher === "record" ? recording : createSystemOpener());
 
-  const webViewHost = new ChromiumWebViewHost({
-    ...options.chromium,
+  const webViewHost = new DesktopWebViewHost({
+    ...options.webView,
+    engine: options.engine ?? chromiumEngine,
     orientation: () => systemUi.state.orientation,
     uiScript: screenUiScript(),
     crashIsResourceError: options.os === "ios",
@@ -275,16 +187,17 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     system,
     timers: systemTimers,
     clock: systemClock,
-    log,
-    errors: errorLog,
+    log: logs.log,
+    errors: logs.errorLog,
   };
 
   let closing: Promise<void> | undefined;
   return {
     platform,
-    debugLines,
-    errorLines,
-    errors,
+    debugLines: logs.debugLines,
+    errorLines: logs.errorLines,
+    errors: logs.errors,
+    logs,
     webViewHost,
     screens,
     systemUi,
@@ -295,6 +208,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     profile,
     launches: recording.launches,
     attributionStarts: attribution.starts,
+    back: () => pressBackKey(screens, systemUi),
     backgroundContext,
     close() {
       closing ??= (async () => {

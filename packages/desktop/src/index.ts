@@ -1,14 +1,42 @@
 export {
   launchDesktopApp,
+  type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
   type LaunchDesktopAppOptions,
   type LineMatch,
 } from "./launch";
-export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions, type RecordedAttributionStart } from "./desktop-platform";
-export { ChromiumWebViewHost, type ChromiumWebViewHostOptions } from "./web-view-host";
-export { ChromiumScreenStack, PRIMARY_COLOR, type SheetRequest, type StackEntry, type SystemSheetEntry } from "./screen-stack";
-export type { DrawnScreen, UiMessage, UiScreen, UiSheet, UiState } from "./screen-ui-script";
-export { DesktopSystemUi, orientationFor, type Rotator, type SystemUiState } from "./system-ui";
+export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform";
+export type { RecordedAttributionStart } from "./platform";
+export type {
+  EngineLaunchOptions,
+  EngineWebView,
+  EngineWebViewEvents,
+  NavigationDecider,
+  NavigationRequest,
+  PageFrame,
+  PageLoadError,
+  PhoneViewport,
+  ViewportOrientation,
+  WebViewEngine,
+} from "./engine/web-view-engine";
+export {
+  DesktopScreenStack,
+  DesktopSystemUi,
+  DesktopWebViewHost,
+  PRIMARY_COLOR,
+  orientationFor,
+  type DesktopWebViewHostOptions,
+  type DrawnScreen,
+  type Rotator,
+  type SheetRequest,
+  type StackEntry,
+  type SystemSheetEntry,
+  type SystemUiState,
+  type UiMessage,
+  type UiScreen,
+  type UiSheet,
+  type UiState,
+} from "./phone";
 export { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST, embeddedAppToken, embeddedSettings, readSettingsFile } from "./embedded-settings";
 export { HELP, optionsFromArgs, runCommand, splitWords } from "./commands";

@@ -2,6 +2,7 @@
 /* eslint-disable @typescript-eslint/unbound-method */
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
 import type { AppLifecycleState, DeviceOrientation, PushMessage } from "@rimopu/core";
+import { TEST_SETTINGS } from "@rimopu/core/testing";
 import { waitFor } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
 import * as Firestore from "@react-native-firebase/firestore";
@@ -23,7 +24,7 @@ import { createMmkvPreferences } from "../src/platform/preferences";
 import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
-import { callableFunction, exampleSettings, SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
+import { callableFunction, SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
 import { emitFirebase, emitNative, native } from "./native";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
@@ -160,7 +161,7 @@ describe("Firebase on React Native Firebase", () => {
   it("finds the default app the native side made at launch", async () => {
     const firebase = createReactNativeFirebase(background);
     expect(firebase.app.isInitialized()).toBe(true);
-    await firebase.app.initializeApp(exampleSettings().firebase.ios);
+    await firebase.app.initializeApp(TEST_SETTINGS.firebase.ios);
     expect(native.nativeModules.NativeRNFBTurboApp.initializeApp).not.toHaveBeenCalled();
   });
 });

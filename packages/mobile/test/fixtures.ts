@@ -1,14 +1,6 @@
 import { jest } from "@jest/globals";
-import { validateSettings, type ScheduleNotificationRequest, type Settings } from "@rimopu/core";
+import type { ScheduleNotificationRequest } from "@rimopu/core";
 import { SCHEDULED_ANDROID_DETAILS, SCHEDULED_IOS_DETAILS } from "../../core/src/bridge/local-notification-services";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-
-/** Core's settings from the committed example, as the app reads them from its build. */
-export function exampleSettings(): Settings {
-  const raw = JSON.parse(readFileSync(join(__dirname, "..", "settings.example.json"), "utf8")) as Record<string, unknown>;
-  return validateSettings(raw);
-}
 
 /** Scripts injected into any web view, in order (the web view stand-in of test/setup.ts). */
 export function injectedScripts(): string[] {

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from "node:stream";
-import type { CommandName, CommandParams, CommandResult, EventName, Events } from "./protocol";
+import type { CommandName, CommandParams, CommandResult, EventName, EventParams } from "./protocol";
 
 /** A command Chromium answered with an error, or that never got an answer. */
 export class ProtocolError extends Error {
@@ -30,22 +30,54 @@ interface IncomingMessage {
   sessionId?: string;
 }
 
-export type EventHandler = <E extends EventName>(method: E, params: Events[E], sessionId: string | undefined) => void;
+type AnyHandler = (params: unknown) => void;
+
+/**
+ * One target's view of the connection (the browser itself when `id` is undefined): its commands,
+ * and its events by name, typed from the protocol.
+ */
+export class CdpSession {
+  /** @internal Made by `CdpConnection.session`. */
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly id: string | undefined,
+    private readonly handlers: Map<string, AnyHandler[]>,
+  ) {}
+
+  /** Hands every `method` event of this session to `handler`, synchronously and in order. */
+  on<E extends EventName>(method: E, handler: (params: EventParams<E>) => void): this {
+    // The map holds handlers of every event; the key it is stored under keeps each one's type.
+    const stored = handler as AnyHandler;
+    const list = this.handlers.get(method);
+    if (list === undefined) this.handlers.set(method, [stored]);
+    else list.push(stored);
+    return this;
+  }
+
+  send<M extends CommandName>(method: M, params: CommandParams<M>, timeoutMs?: number): Promise<CommandResult<M>> {
+    return this.connection.send(method, params, this.id, timeoutMs);
+  }
+
+  post<M extends CommandName>(method: M, params: CommandParams<M>): void {
+    this.connection.post(method, params, this.id);
+  }
+}
 
 /**
  * The DevTools protocol over `--remote-debugging-pipe`: NUL-terminated JSON in both directions,
  * one pipe per direction, every session multiplexed on it ("flatten" mode) by `sessionId`.
  *
- * Events are handed to `onEvent` synchronously, in the order Chromium wrote them; the bridge's
- * posting order rests on that, so nothing here may defer or reorder an event.
+ * Events are handed to the handlers of their session synchronously, in the order Chromium wrote
+ * them; the bridge's posting order rests on that, so nothing here may defer or reorder an event.
+ * Events of a session nobody listens to are dropped.
  */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private partial: Buffer[] = [];
   private closedBy: Error | undefined;
+  private readonly sessions = new Map<string | undefined, { session: CdpSession; handlers: Map<string, AnyHandler[]> }>();
 
-  onEvent: EventHandler = () => {};
   /** Failures of our own event handling: they must not stop the reader. */
   onHandlerError: (error: unknown) => void = () => {};
   onDisconnect: (reason: Error) => void = () => {};
@@ -64,6 +96,23 @@ export class CdpConnection {
 
   get closed(): boolean {
     return this.closedBy !== undefined;
+  }
+
+  /** The session of this target (the browser's own when `id` is undefined), made on first use. */
+  session(id: string | undefined): CdpSession {
+    let entry = this.sessions.get(id);
+    if (entry === undefined) {
+      const handlers = new Map<string, AnyHandler[]>();
+      entry = { session: new CdpSession(this, id, handlers), handlers };
+      this.sessions.set(id, entry);
+    }
+    return entry.session;
+  }
+
+  /** Forgets a session that went away: its handlers hear nothing more, its pending calls fail. */
+  dropSession(sessionId: string, reason: string): void {
+    this.sessions.delete(sessionId);
+    this.abandonSession(sessionId, reason);
   }
 
   /** Sends a command and waits for its answer, at most `timeoutMs` (a crashed target never answers). */
@@ -142,10 +191,14 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
-    try {
-      this.onEvent(message.method as EventName, message.params as Events[EventName], message.sessionId);
-    } catch (error) {
-      this.onHandlerError(error);
+    const handlers = this.sessions.get(message.sessionId)?.handlers.get(message.method);
+    if (handlers === undefined) return;
+    for (const handler of handlers.length === 1 ? handlers : [...handlers]) {
+      try {
+        handler(message.params);
+      } catch (error) {
+        this.onHandlerError(error);
+      }
     }
   }
 

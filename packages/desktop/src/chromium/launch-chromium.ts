@@ -1,12 +1,7 @@
 import { CdpConnection } from "./cdp-connection";
 import { ChromiumProcess } from "./chromium-process";
-import {
-  ChromiumWebView,
-  DEFAULT_PHONE_VIEWPORT,
-  type NavigationDecider,
-  type PhoneViewport,
-  type ViewportOrientation,
-} from "./chromium-web-view";
+import { DEFAULT_PHONE_VIEWPORT, type NavigationDecider, type PhoneViewport, type ViewportOrientation } from "../engine/web-view-engine";
+import { ChromiumWebView } from "./chromium-web-view";
 import { findChromium } from "./find-chromium";
 import { channelScript } from "./page-scripts";
 

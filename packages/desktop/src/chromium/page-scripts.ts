@@ -1,6 +1,7 @@
 // Scripts Chromium runs in every document before the page's own scripts.
 
 import { channelScript as coreChannelScript } from "@rimopu/core";
+import { withNameHelper } from "../engine/page-script";
 
 /** The one DevTools binding behind every channel. */
 export const BRIDGE_BINDING = "__rimopuBridge";
@@ -14,10 +15,18 @@ export const UI_BINDING = "hostUiPost";
 /**
  * Core's channel script over the single binding, so 34 channels cost one binding and one event
  * type (messages travel as "name:message", a null one as the bare name); the binding is taken
- * off the global object before the page's scripts run.
+ * off the global object before the page's scripts run. Under `npm start` core's function text
+ * carries tsx's name helper, which the page does not have.
  */
 export function channelScript(channels: readonly string[]): string {
-  return coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING });
+  return withNameHelper(coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING }));
+}
+
+/** Runs `run` in top-level documents once their DOM exists; sub-frames never run it. */
+function inTopDocumentWhenReady(run: () => void): void {
+  if (window !== window.top) return;
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
 }
 
 /**
@@ -26,11 +35,5 @@ export function channelScript(channels: readonly string[]): string {
  * the script.
  */
 export function uiWorldScript(hostScript: string): string {
-  return `(() => {
-  if (window !== window.top) return;
-  const run = () => { ${hostScript}
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
-  else run();
-})();`;
+  return withNameHelper(`(${inTopDocumentWhenReady.toString()})(() => {\n${hostScript}\n});`);
 }

@@ -63,3 +63,6 @@ export {
   type TlsCertificate,
 } from "./content-server";
 export { systemClock, systemTimers } from "./time";
+export { DesktopLog, type DesktopLogOptions } from "./desktop-log";
+export { profileMessaging } from "./profile-messaging";
+export { RecordingAttribution, type RecordedAttributionStart } from "./recording-attribution";

@@ -1,12 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  launchChromium,
-  type ChromiumFrame,
-  type ChromiumWebView,
-  type ChromiumWebViewEvents,
-  type LaunchChromiumOptions,
-} from "../../src/chromium";
+import { launchChromium, type ChromiumWebView, type LaunchChromiumOptions } from "../../src/chromium";
+import type { EngineWebViewEvents, PageFrame } from "../../src/engine/web-view-engine";
 
 export interface SeenRequest {
   readonly host: string | undefined;
@@ -77,13 +72,13 @@ export function launchForTest(options: LaunchChromiumOptions = {}): Promise<Chro
 }
 
 /** Resolves with the arguments of the first such event for which `match` holds. */
-export function nextEvent<E extends keyof ChromiumWebViewEvents>(
+export function nextEvent<E extends keyof EngineWebViewEvents>(
   view: ChromiumWebView,
   event: E,
-  match: (...args: ChromiumWebViewEvents[E]) => boolean = () => true,
-): Promise<ChromiumWebViewEvents[E]> {
+  match: (...args: EngineWebViewEvents[E]) => boolean = () => true,
+): Promise<EngineWebViewEvents[E]> {
   return new Promise((resolve) => {
-    const listener = (...args: ChromiumWebViewEvents[E]) => {
+    const listener = (...args: EngineWebViewEvents[E]) => {
       if (!match(...args)) return;
       view.off(event, listener);
       resolve(args);
@@ -93,8 +88,8 @@ export function nextEvent<E extends keyof ChromiumWebViewEvents>(
 }
 
 /** Collects every message of the web view, in arrival order. */
-export function recordMessages(view: ChromiumWebView): { channel: string; message: string; frame: ChromiumFrame }[] {
-  const seen: { channel: string; message: string; frame: ChromiumFrame }[] = [];
+export function recordMessages(view: ChromiumWebView): { channel: string; message: string; frame: PageFrame }[] {
+  const seen: { channel: string; message: string; frame: PageFrame }[] = [];
   view.on("message", (channel, message, frame) => {
     seen.push({ channel, message, frame });
   });

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ChromiumNavigationRequest, ChromiumWebView } from "../../src/chromium";
+import type { ChromiumWebView } from "../../src/chromium";
+import type { NavigationRequest } from "../../src/engine/web-view-engine";
 import { PageServer, launchForTest, nextEvent, until } from "./fixtures";
 
 describe("navigation decisions in Chromium", () => {
   let server: PageServer;
   let view: ChromiumWebView;
-  let asked: ChromiumNavigationRequest[];
+  let asked: NavigationRequest[];
   let failures: unknown[];
 
   beforeAll(async () => {

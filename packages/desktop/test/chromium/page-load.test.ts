@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumResourceError, ChromiumWebView } from "../../src/chromium";
+import type { ChromiumWebView } from "../../src/chromium";
+import type { PageLoadError } from "../../src/engine/web-view-engine";
 import { PageServer, launchForTest, nextEvent, until } from "./fixtures";
 
 /** A loopback port nobody listens on. */
@@ -16,7 +17,7 @@ describe("page loads in Chromium", () => {
   let server: PageServer;
   let view: ChromiumWebView;
   let events: string[];
-  let errors: ChromiumResourceError[];
+  let errors: PageLoadError[];
 
   beforeAll(async () => {
     server = await new PageServer().start();

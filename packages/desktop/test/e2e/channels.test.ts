@@ -30,7 +30,7 @@ describe("every channel group, from the page's own script", () => {
     process.env["XDG_PICTURES_DIR"] = pictures;
     app = await launchForTest(emulators.hosts(), { content: CONTENT });
     // Every script the host evaluates in the page, to see the reply scripts exactly as sent.
-    const view = app.host.webViewHost.chromium;
+    const view = app.host.webViewHost.engineView;
     if (view === undefined) throw new Error("no browser");
     scripts = [];
     const evaluate = view.evaluate.bind(view);

@@ -99,7 +99,7 @@ describe("start page, restart and shutdown", () => {
   it("stops everything when the browser goes away by itself, as when its window is closed", async () => {
     const app = await launchForTest(emulators.hosts(), { content: CONTENT });
     try {
-      const browser = (app.host.webViewHost.chromium as unknown as { browser: { pid: number } }).browser;
+      const browser = (app.host.webViewHost.engineView as unknown as { browser: { pid: number } }).browser;
       const assetPort = app.assetServerPort() ?? 0;
       process.kill(browser.pid, "SIGKILL");
       expect(await app.exited).toBe(0);
@@ -147,7 +147,7 @@ describe("start page, restart and shutdown", () => {
     });
 
     it("stops the browser, the servers and the backend clients on close, and leaves no process behind", async () => {
-      const browser = (app.host.webViewHost.chromium as unknown as { browser: { pid: number } }).browser;
+      const browser = (app.host.webViewHost.engineView as unknown as { browser: { pid: number } }).browser;
       const assetPort = app.assetServerPort() ?? 0;
       const contentPort = app.contentServer?.port ?? 0;
       expect(liveProcessesOfGroup(browser.pid)).toBeGreaterThan(0);

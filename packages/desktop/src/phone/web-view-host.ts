@@ -8,18 +8,12 @@ import type {
   WebViewCreateRequest,
   WebViewHost,
 } from "@rimopu/core";
-import {
-  findChromium,
-  launchChromium,
-  type ChromiumFrame,
-  type ChromiumResourceError,
-  type ChromiumWebView,
-  type PhoneViewport,
-  type ViewportOrientation,
-} from "./chromium";
+import type { EngineWebView, PageFrame, PageLoadError, PhoneViewport, ViewportOrientation, WebViewEngine } from "../engine/web-view-engine";
 
-export interface ChromiumWebViewHostOptions {
-  /** The browser's executable; found on PATH when absent. */
+export interface DesktopWebViewHostOptions {
+  /** The engine that shows the page. */
+  readonly engine: WebViewEngine;
+  /** The engine's executable; found on its own when absent. */
   readonly executablePath?: string;
   readonly headless?: boolean;
   /** Extra browser flags (host resolver rules, trusted certificates). */
@@ -31,8 +25,8 @@ export interface ChromiumWebViewHostOptions {
   readonly uiScript?: string;
   /** Whether the played phone reports a dead renderer as a failed load (iOS does; Android does not). */
   readonly crashIsResourceError: boolean;
-  /** The browser has started and its page is set up. */
-  readonly onBrowser?: (view: ChromiumWebView) => void;
+  /** The engine has started and its page is set up. */
+  readonly onBrowser?: (view: EngineWebView) => void;
   /** Lines for the debug log (a dead renderer on Android, a browser that went away). */
   readonly print: (line: string) => void;
   readonly reportError: (error: unknown, context: string) => void;
@@ -53,7 +47,7 @@ const GONE = "The web view is gone: its application tree was discarded";
 /** How long a discarded web view's page may take to go blank before the next one takes over. */
 const BLANKING_MS = 3000;
 
-function messageFrame(frame: ChromiumFrame): MessageFrame {
+function messageFrame(frame: PageFrame): MessageFrame {
   if (frame.isMainFrame) return { isMainFrame: true, ...(frame.url === undefined ? {} : { url: frame.url }) };
   // The app trusts a frame by its origin, and a document's URL need not say it: about:srcdoc
   // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
@@ -68,7 +62,7 @@ function messageFrame(frame: ChromiumFrame): MessageFrame {
   return { isMainFrame: false, url: sameOrigin ? frame.url : origin };
 }
 
-function resourceError(error: ChromiumResourceError): WebResourceError {
+function resourceError(error: PageLoadError): WebResourceError {
   return {
     errorCode: error.errorCode,
     description: error.description,
@@ -79,15 +73,15 @@ function resourceError(error: ChromiumResourceError): WebResourceError {
 }
 
 /**
- * Core's web views on one Chromium. The browser is started with the first web view and kept for
+ * Core's web views on one engine (a Chromium, say). The engine is started with the first web view and kept for
  * the process: a new application tree takes over the same page (a restart costs a navigation,
  * not a browser start), after the discarded tree's web view has gone blank so nothing of the old
  * page reaches the new tree. Until a tree's web view exists, and after it is destroyed, no
  * navigation goes ahead and no message is delivered.
  */
-export class ChromiumWebViewHost implements WebViewHost {
-  private browser: Promise<ChromiumWebView> | undefined;
-  private view: ChromiumWebView | undefined;
+export class DesktopWebViewHost implements WebViewHost {
+  private browser: Promise<EngineWebView> | undefined;
+  private view: EngineWebView | undefined;
   private current: Binding | undefined;
   private configuration: WebViewConfiguration | undefined;
   /** The previous web view's blanking; the next one is set up after it. */
@@ -97,18 +91,18 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Settles when the first web view has been created: rejects when the browser could not start. */
   readonly created: Promise<void>;
 
-  constructor(private readonly options: ChromiumWebViewHostOptions) {
+  constructor(private readonly options: DesktopWebViewHostOptions) {
     this.created = new Promise<void>((resolve, reject) => (this.firstCreated = { resolve, reject }));
     this.created.catch(() => undefined);
   }
 
-  /** The running browser, once the first web view started it. */
-  get chromium(): ChromiumWebView | undefined {
+  /** The running engine's web view, once the first web view of the app started it. */
+  get engineView(): EngineWebView | undefined {
     return this.view;
   }
 
-  /** Resolves with the browser once it runs (rejects when it could not start). */
-  whenStarted(): Promise<ChromiumWebView> {
+  /** Resolves with the engine's web view once it runs (rejects when it could not start). */
+  whenStarted(): Promise<EngineWebView> {
     return this.browser ?? Promise.reject(new Error("No web view has been created yet"));
   }
 
@@ -122,7 +116,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (this.browser === undefined) {
       // Say now, not later in a log, that there is no browser to be had.
       try {
-        findChromium(this.options.executablePath);
+        this.options.engine.check(this.options.executablePath);
       } catch (error) {
         this.firstCreated?.reject(error);
         throw error;
@@ -167,9 +161,9 @@ export class ChromiumWebViewHost implements WebViewHost {
     return first.userAgent === configuration.userAgent && first.channels.join() === configuration.channels.join();
   }
 
-  private async start(configuration: WebViewConfiguration): Promise<ChromiumWebView> {
+  private async start(configuration: WebViewConfiguration): Promise<EngineWebView> {
     const { options } = this;
-    const view = await launchChromium({
+    const view = await options.engine.launch({
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
       ...(options.headless === undefined ? {} : { headless: options.headless }),
       ...(options.args === undefined ? {} : { args: options.args }),
@@ -186,7 +180,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     });
     if (this.closed) {
       await view.close();
-      throw new Error("The desktop host closed while Chromium was starting");
+      throw new Error(`The desktop host closed while ${options.engine.name} was starting`);
     }
     this.view = view;
     this.listen(view);
@@ -194,7 +188,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     return view;
   }
 
-  private listen(view: ChromiumWebView): void {
+  private listen(view: EngineWebView): void {
     const live = (): Binding | undefined => (this.current?.destroyed === false ? this.current : undefined);
     view.on("message", (channel, message, frame) => {
       live()?.callbacks.onMessage(channel, message, messageFrame(frame));
@@ -218,10 +212,10 @@ export class ChromiumWebViewHost implements WebViewHost {
       }
       binding.callbacks.onResourceError(resourceError(error));
     });
-    view.on("failure", (error) => this.options.reportError(error, "Chromium web view"));
+    view.on("failure", (error) => this.options.reportError(error, `${this.options.engine.name} web view`));
     view.on("exit", (reason) => {
       if (this.closed) return;
-      this.options.print(`Chromium went away: ${reason.message}`);
+      this.options.print(`${this.options.engine.name} went away: ${reason.message}`);
       this.options.onBrowserExit?.(reason);
     });
   }
@@ -252,7 +246,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     return binding;
   }
 
-  private liveView(binding: Binding): ChromiumWebView {
+  private liveView(binding: Binding): EngineWebView {
     if (binding.destroyed || this.current !== binding || this.view === undefined) throw new Error(GONE);
     return this.view;
   }
@@ -279,7 +273,7 @@ export class ChromiumWebViewHost implements WebViewHost {
 }
 
 /** Takes the page away, resolving once about:blank has committed (or after a while regardless). */
-function blankPage(view: ChromiumWebView): Promise<void> {
+function blankPage(view: EngineWebView): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = (): void => {
       clearTimeout(timer);

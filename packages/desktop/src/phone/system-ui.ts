@@ -1,5 +1,5 @@
 import type { AppLifecycleState, DeviceOrientation, ScreenEdge, SystemOverlay, SystemUi } from "@rimopu/core";
-import type { ViewportOrientation } from "./chromium";
+import type { ViewportOrientation } from "../engine/web-view-engine";
 
 /** What the app asked of the system's chrome, as the desktop recorded it. */
 export interface SystemUiState {
@@ -34,7 +34,7 @@ export function orientationFor(allowed: readonly DeviceOrientation[], current: V
 }
 
 /**
- * The system UI of the simulated phone. Orientation requests rotate the Chromium viewport (once
+ * The system UI of the simulated phone. Orientation requests rotate the web view's viewport (once
  * there is one; until then the orientation is kept for its launch); full-screen and gesture
  * requests have nothing to act on on a desktop and are recorded; lifecycle changes and the back
  * request come from the host's controls.

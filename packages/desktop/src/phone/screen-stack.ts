@@ -1,6 +1,6 @@
 import type { Screen, ScreenId, ScreenInput, ScreenStack } from "@rimopu/core";
-import type { ChromiumWebView } from "./chromium";
-import type { DrawnScreen, UiMessage, UiScreen, UiSheet, UiState } from "./screen-ui-script";
+import type { EngineWebView } from "../engine/web-view-engine";
+import type { DrawnScreen, UiMessage, UiScreen, UiSheet, UiState } from "./screen-ui-types";
 
 /** The theme's primary colour (the blue swatch's primary shade). */
 export const PRIMARY_COLOR = "#2196f3";
@@ -75,18 +75,18 @@ function parseUiMessage(text: string): UiMessage | undefined {
 }
 
 /**
- * Core's screen stack, drawn by the host above the page in Chromium's isolated UI world. The host
+ * Core's screen stack, drawn by the host above the page in the engine's isolated UI world. The host
  * keeps the stack; every page the web view shows gets it drawn again as soon as its UI world
  * starts, so a reload or a new page never closes a dialog. Only the top-most screen takes input.
  * The phone's own system UI (settings page, review prompt, share sheet) is drawn above it all.
  */
-export class ChromiumScreenStack implements ScreenStack {
+export class DesktopScreenStack implements ScreenStack {
   private readonly shown: Screen[] = [];
   private readonly sheets: Sheet[] = [];
   private readonly listeners = new Set<(input: ScreenInput) => void>();
   private readonly readyWaiters = new Set<() => void>();
   private readonly inputWaiters: { key: string; resolve(): void }[] = [];
-  private view: ChromiumWebView | undefined;
+  private view: EngineWebView | undefined;
   private nextSheetId = 1;
   private drawing: Promise<void> = Promise.resolve();
 
@@ -97,7 +97,7 @@ export class ChromiumScreenStack implements ScreenStack {
   ) {}
 
   /** Starts drawing in this web view. */
-  attach(view: ChromiumWebView): void {
+  attach(view: EngineWebView): void {
     this.view = view;
     view.on("uiMessage", (text) => this.received(text));
     this.redraw(false);
@@ -287,7 +287,7 @@ export class ChromiumScreenStack implements ScreenStack {
     });
   }
 
-  private requireView(): ChromiumWebView {
+  private requireView(): EngineWebView {
     if (this.view === undefined || this.view.closed) throw new Error("Nothing is drawn: the web view is not running");
     return this.view;
   }

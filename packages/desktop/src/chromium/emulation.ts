@@ -1,0 +1,93 @@
+import type { PhoneViewport, ViewportOrientation } from "../engine/web-view-engine";
+import type { CdpSession } from "./cdp-connection";
+import type { PageSessions } from "./page-sessions";
+import type { Protocol } from "./protocol";
+import type { Session } from "./session";
+import type { WebViewContext } from "./web-view-context";
+
+export interface EmulationSettings {
+  readonly userAgent: string | undefined;
+  readonly viewport: PhoneViewport | null;
+  readonly orientation: ViewportOrientation;
+  readonly headless: boolean;
+}
+
+/**
+ * The phone the page believes it runs on: the user agent of every frame, the screen's size,
+ * density and orientation, touch input, and (headed) a window that turns with the phone.
+ */
+export class Emulation {
+  private userAgent: string | undefined;
+  private readonly viewport: PhoneViewport | null;
+  orientation: ViewportOrientation;
+
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly view: WebViewContext,
+    private readonly sessions: PageSessions,
+    private readonly settings: EmulationSettings,
+  ) {
+    this.userAgent = settings.userAgent;
+    this.viewport = settings.viewport;
+    this.orientation = settings.orientation;
+  }
+
+  /** A new page or frame gets the phone from its first request on. */
+  setUp(session: Session): Promise<unknown>[] {
+    const { cdp } = session;
+    const calls: Promise<unknown>[] = [];
+    if (session.role === "main" && this.viewport) calls.push(this.applyViewport(session));
+    if (this.userAgent !== undefined) calls.push(cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent }));
+    if (this.viewport?.touch) calls.push(cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }));
+    return calls;
+  }
+
+  /** The user agent of every frame from now on, those attached later included. */
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    await Promise.all(
+      [...this.sessions.all.values()]
+        .filter((session) => session.role !== "popup")
+        .map((session) => session.cdp.send("Emulation.setUserAgentOverride", { userAgent }).catch((error: unknown) => this.view.unlessGone(session, error))),
+    );
+  }
+
+  async rotate(main: Session, orientation: ViewportOrientation): Promise<void> {
+    this.orientation = orientation;
+    await this.applyViewport(main);
+    await this.resizeWindow(main);
+  }
+
+  private applyViewport(main: Session): Promise<unknown> {
+    const viewport = this.viewport;
+    if (!viewport) return Promise.resolve();
+    const portrait = this.orientation === "portrait";
+    const width = portrait ? viewport.height : viewport.width;
+    const height = portrait ? viewport.width : viewport.height;
+    const screenOrientation: Protocol.Emulation.ScreenOrientation = portrait
+      ? { type: "portraitPrimary", angle: 0 }
+      : { type: "landscapePrimary", angle: 90 };
+    return main.cdp.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: viewport.mobile,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation,
+    });
+  }
+
+  /** A headed window follows the rotation, keeping the margin it has around the page. */
+  private async resizeWindow(main: Session): Promise<void> {
+    const viewport = this.viewport;
+    if (this.settings.headless || !viewport) return;
+    const { windowId, bounds } = await this.browser.send("Browser.getWindowForTarget", { targetId: main.targetId });
+    const portrait = this.orientation === "portrait";
+    const [width, height] = portrait ? [viewport.height, viewport.width] : [viewport.width, viewport.height];
+    const [oldWidth, oldHeight] = portrait ? [viewport.width, viewport.height] : [viewport.height, viewport.width];
+    const marginX = Math.max(0, (bounds.width ?? oldWidth) - oldWidth);
+    const marginY = Math.max(0, (bounds.height ?? oldHeight) - oldHeight);
+    await this.browser.send("Browser.setWindowBounds", { windowId, bounds: { width: width + marginX, height: height + marginY } });
+  }
+}

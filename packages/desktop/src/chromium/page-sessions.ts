@@ -1,0 +1,257 @@
+import type { PageFrame } from "../engine/web-view-engine";
+import type { CdpConnection } from "./cdp-connection";
+import { BRIDGE_BINDING, UI_BINDING, UI_WORLD, uiWorldScript } from "./page-scripts";
+import type { Protocol } from "./protocol";
+import { frameUrl, isMainFrame, type Role, type Session } from "./session";
+import type { WebViewContext } from "./web-view-context";
+
+/** The other parts' share in every new session. */
+export interface SessionParts {
+  /** Listens to a new page, frame or popup session, before any of its events can come. */
+  watch(session: Session): void;
+  /** Commands a page or frame session needs before it resumes; none of them may be awaited first. */
+  setUp(session: Session): Promise<unknown>[];
+  /** Takes over a new window. */
+  popup(session: Session): void;
+}
+
+export interface PageSessionsSettings {
+  readonly channels: readonly string[];
+  readonly channelSource: string;
+  readonly headless: boolean;
+  uiScript: string;
+}
+
+/** The execution context description's `auxData`, which the protocol leaves untyped. */
+interface ContextAuxData {
+  readonly isDefault?: boolean;
+  readonly frameId?: string;
+}
+
+function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((arg) => (arg.value !== undefined ? String(arg.value as string) : (arg.unserializableValue ?? arg.description ?? arg.type)))
+    .join(" ");
+}
+
+/**
+ * The attached targets and what each shows: which page is the web view, its frames and their
+ * URLs, the script contexts of each frame and the world each belongs to, and the one binding
+ * behind every channel, whose calls become `message` and `uiMessage` events.
+ *
+ * Every page, out-of-process iframe and popup is auto-attached paused, set up, then resumed, so
+ * channels, user agent and navigation interception are in place before any page script runs.
+ */
+export class PageSessions {
+  readonly all = new Map<string, Session>();
+  main: Session | undefined;
+  /** The URL of the document the main frame shows; undefined before the first load. */
+  url: string | undefined;
+  uiScriptId: string | undefined;
+  private mainReady: { resolve(): void; reject(error: Error): void } | undefined;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly view: WebViewContext,
+    private readonly settings: PageSessionsSettings,
+    private readonly parts: SessionParts,
+  ) {
+    cdp.session(undefined).on("Target.attachedToTarget", (event) => this.attached(event, undefined));
+  }
+
+  /** Attaches to the browser and waits until the main page is set up. */
+  async start(): Promise<void> {
+    const ready = new Promise<void>((resolve, reject) => (this.mainReady = { resolve, reject }));
+    // If a command below fails first, nobody waits for `ready` any more.
+    ready.catch(() => {});
+    const browser = this.cdp.session(undefined);
+    await browser.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await ready;
+  }
+
+  /** The browser is gone before the main page was ready: whoever waits for it hears why. */
+  failStart(reason: Error): void {
+    this.mainReady?.reject(reason);
+    this.mainReady = undefined;
+  }
+
+  /** The UI world's context in the main frame's document now, if it has one. */
+  uiContextId(main: Session): number | undefined {
+    for (const [id, context] of main.contexts) {
+      if (context.world === "ui" && context.frameId === main.rootFrameId) return id;
+    }
+    return undefined;
+  }
+
+  private attached(event: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): void {
+    const { sessionId, targetInfo } = event;
+    const role = this.roleOf(targetInfo, parentSessionId);
+    if (role === undefined) {
+      // Workers and anything else we have no use for: let them run and leave them alone.
+      this.cdp.post("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      this.cdp.post("Target.detachFromTarget", { sessionId }, parentSessionId);
+      return;
+    }
+    const session: Session = {
+      cdp: this.cdp.session(sessionId),
+      id: sessionId,
+      targetId: targetInfo.targetId,
+      role,
+      // A page's main frame and an out-of-process frame both carry their target's id.
+      rootFrameId: targetInfo.targetId,
+      frames: new Map(),
+      contexts: new Map(),
+      forwarded: false,
+    };
+    this.all.set(sessionId, session);
+    this.watch(session);
+    this.parts.watch(session);
+    if (role === "popup") {
+      this.parts.popup(session);
+      return;
+    }
+    if (role === "main") this.main = session;
+    const setUp = this.setUp(session);
+    if (role === "main") {
+      setUp.then(
+        () => {
+          this.mainReady?.resolve();
+          this.mainReady = undefined;
+        },
+        (error: unknown) => {
+          this.mainReady?.reject(error instanceof Error ? error : new Error(String(error)));
+          this.mainReady = undefined;
+        },
+      );
+    } else {
+      setUp.catch((error: unknown) => this.view.unlessGone(session, error));
+    }
+  }
+
+  private roleOf(target: Protocol.Target.TargetInfo, parentSessionId: string | undefined): Role | undefined {
+    if (target.type === "iframe") return "frame";
+    if (target.type !== "page" || target.subtype) return undefined;
+    // Pages reach us from the browser-level auto-attach only; the first one is the web view.
+    if (parentSessionId !== undefined && this.all.has(parentSessionId)) return undefined;
+    return this.main === undefined && this.mainReady !== undefined ? "main" : "popup";
+  }
+
+  /**
+   * Every command goes out before `runIfWaitingForDebugger` and none is awaited before sending
+   * the next: the target answers nothing while paused, and waiting on it here would deadlock
+   * popups opened by `target=_blank`.
+   */
+  private setUp(session: Session): Promise<unknown> {
+    const { cdp } = session;
+    const calls: Promise<unknown>[] = [
+      cdp.send("Runtime.enable", {}),
+      cdp.send("Page.enable", {}),
+      cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.settings.channelSource, runImmediately: true }),
+    ];
+    if (session.role === "main") {
+      calls.push(
+        cdp.send("Runtime.addBinding", { name: UI_BINDING, executionContextName: UI_WORLD }),
+        cdp
+          .send("Page.addScriptToEvaluateOnNewDocument", { source: uiWorldScript(this.settings.uiScript), worldName: UI_WORLD, runImmediately: true })
+          .then(({ identifier }) => (this.uiScriptId = identifier)),
+      );
+    }
+    calls.push(
+      ...this.parts.setUp(session),
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send("Page.getFrameTree", {}).then(({ frameTree }) => this.seedFrames(session, frameTree)),
+      cdp.send("Runtime.runIfWaitingForDebugger", {}),
+    );
+    return Promise.all(calls);
+  }
+
+  private watch(session: Session): void {
+    const { events } = this.view;
+    session.cdp
+      .on("Target.attachedToTarget", (event) => this.attached(event, session.id))
+      .on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId))
+      .on("Runtime.bindingCalled", (call) => this.bindingCalled(session, call))
+      .on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(session, context))
+      .on("Runtime.executionContextDestroyed", ({ executionContextId }) => session.contexts.delete(executionContextId))
+      .on("Runtime.executionContextsCleared", () => session.contexts.clear())
+      .on("Runtime.consoleAPICalled", (call) => {
+        if (events.has("console")) events.emit("console", call.type, consoleText(call.args));
+      })
+      .on("Page.frameNavigated", ({ frame }) => this.frameNavigated(session, frame))
+      .on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+        session.frames.set(frameId, url);
+        if (session === this.main && frameId === session.rootFrameId) this.url = url;
+      })
+      .on("Page.frameDetached", ({ frameId }) => session.frames.delete(frameId))
+      .on("Page.loadEventFired", () => {
+        if (session === this.main && this.url !== undefined) events.emit("pageFinished", this.url);
+      })
+      .on("Page.javascriptDialogOpening", () => {
+        // Headless Chromium would hold the page until someone answers; a headed one shows its own dialog.
+        if (this.settings.headless) session.cdp.post("Page.handleJavaScriptDialog", { accept: true });
+      })
+      .on("Inspector.targetCrashed", () => {
+        session.contexts.clear();
+        // A crashed renderer answers nothing: fail what waits on it instead of letting it time out.
+        this.cdp.abandonSession(session.id, "the page's renderer crashed");
+      });
+  }
+
+  private seedFrames(session: Session, tree: Protocol.Page.FrameTree): void {
+    if (!session.frames.has(tree.frame.id)) session.frames.set(tree.frame.id, frameUrl(tree.frame));
+    if (tree.frame.parentId === undefined) session.rootFrameId = tree.frame.id;
+    for (const child of tree.childFrames ?? []) this.seedFrames(session, child);
+  }
+
+  private contextCreated(session: Session, context: Protocol.Runtime.ExecutionContextDescription): void {
+    const auxData = context.auxData as ContextAuxData | undefined;
+    const frameId = auxData?.frameId;
+    if (frameId === undefined) return;
+    const world = auxData?.isDefault ? "main" : context.name === UI_WORLD ? "ui" : "other";
+    session.contexts.set(context.id, { frameId, origin: context.origin, world });
+  }
+
+  private bindingCalled(session: Session, call: Protocol.Runtime.BindingCalledEvent): void {
+    const context = session.contexts.get(call.executionContextId);
+    if (call.name === UI_BINDING) {
+      if (session === this.main && context?.world === "ui" && context.frameId === session.rootFrameId) this.view.events.emit("uiMessage", call.payload);
+      return;
+    }
+    if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
+    const colon = call.payload.indexOf(":");
+    const channel = colon === -1 ? call.payload : call.payload.slice(0, colon);
+    if (!this.settings.channels.includes(channel)) return;
+    if (colon === -1) {
+      this.view.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
+      return;
+    }
+    const frame: PageFrame = context
+      ? { isMainFrame: isMainFrame(session, context.frameId), url: session.frames.get(context.frameId), origin: context.origin }
+      : // A context we never saw created: nothing proves it is the main frame.
+        { isMainFrame: false, url: undefined, origin: undefined };
+    this.view.events.emit("message", channel, call.payload.slice(colon + 1), frame);
+  }
+
+  private frameNavigated(session: Session, frame: Protocol.Page.Frame): void {
+    const url = frameUrl(frame);
+    session.frames.set(frame.id, url);
+    if (frame.parentId !== undefined) return;
+    session.rootFrameId = frame.id;
+    if (session !== this.main) return;
+    this.url = url;
+    this.view.events.emit("pageStarted", url);
+  }
+
+  private detached(sessionId: string): void {
+    const session = this.all.get(sessionId);
+    if (!session) return;
+    this.all.delete(sessionId);
+    this.cdp.dropSession(sessionId, "the target went away");
+    if (session === this.main && !this.view.isClosed()) {
+      this.main = undefined;
+      this.view.reportFailure(new Error("The web view's page was closed"));
+    }
+  }
+}

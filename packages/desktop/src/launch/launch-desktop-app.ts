@@ -1,0 +1,211 @@
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { main, type Settings } from "@rimopu/core";
+import { createDesktopPlatform } from "../desktop-platform";
+import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
+import type { PhoneViewport } from "../engine/web-view-engine";
+import { showSystemSheets } from "../phone";
+import { DEMO_SITE, DeviceProfile, defaultProfilePath, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { chooseBackend, type BackendChoice } from "./backend-choice";
+import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
+import { Teardown } from "./teardown";
+
+export interface LaunchDesktopAppOptions {
+  /** The phone played: "android" (default) or "ios". */
+  readonly os?: "android" | "ios";
+  /** Without a window. Default: headless exactly when there is no display. */
+  readonly headless?: boolean;
+  /** A folder served as the content hosts (default: the demo site when no settings file is given). */
+  readonly content?: string;
+  /**
+   * A settings file (real hosts, a real Firebase project) or settings themselves. Default: the
+   * embedded settings, with the content hosts on the local content server and the backend on the
+   * local emulators.
+   */
+  readonly settings?: string | Settings;
+  /** Where preferences, the device profile copy and the push token live. Default: a fresh temporary folder, removed on close. */
+  readonly dataDir?: string;
+  /** "record" (default): launches are recorded and accepted, nothing opens. "system": the desktop's opener. */
+  readonly launcher?: "system" | "record";
+  /** A device profile file to use (and edit) as it is. Default: a copy of the shipped profile in the data folder. */
+  readonly profile?: string;
+  /** The browser's executable. */
+  readonly chromium?: string;
+  /**
+   * The backend: "emulators" starts the local emulators (the default with the embedded
+   * settings), or hosts of emulators already running, or "project" for the settings' own
+   * Firebase project (the default with a settings file).
+   */
+  readonly backend?: BackendChoice;
+  /**
+   * Where Chromium sends a host name: "127.0.0.1:port", or "unresolvable" for a host whose lookup
+   * fails. Applied before the content hosts' own mapping.
+   */
+  readonly resolve?: Readonly<Record<string, string>>;
+  /** The content hosts cannot be reached, as without a network. */
+  readonly offline?: boolean;
+  /** The content server's certificate (made fresh when absent). */
+  readonly certificate?: TlsCertificate;
+  /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
+  readonly waitFor?: "webView" | "page";
+  readonly viewport?: PhoneViewport;
+  /** Desktop notifications; `null` (the default here) shows none. */
+  readonly notifier?: DesktopNotifier | null;
+  /** Each debug log line as it comes. */
+  readonly onDebugLine?: (line: string) => void;
+  /** Each error log entry as it comes. */
+  readonly onErrorLine?: (line: string) => void;
+  /** Notes of the host (backend start, content server, renderer crashes). */
+  readonly onHostNote?: (line: string) => void;
+  /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
+  readonly onExit?: (code: number) => void;
+}
+
+const STARTUP_TIMEOUT_MS = 60_000;
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Host resolver rules: the caller's own first, then the content hosts to the local server. */
+function resolverSwitches(
+  resolveMap: Readonly<Record<string, string>>,
+  content: { readonly hosts: readonly string[]; readonly port: number } | undefined,
+  offline: boolean,
+): string[] {
+  const rules: string[] = [];
+  for (const [host, target] of Object.entries(resolveMap)) {
+    if (!/^[A-Za-z0-9.*-]+$/.test(host)) throw new Error(`Cannot map "${host}": not a host name`);
+    if (target === "unresolvable") rules.push(`MAP ${host} ~NOTFOUND`);
+    else if (/^127\.0\.0\.1:\d{1,5}$|^localhost:\d{1,5}$|^\[::1\]:\d{1,5}$/.test(target)) rules.push(`MAP ${host} ${target}`);
+    else throw new Error(`Cannot map "${host}" to "${target}": give a loopback "127.0.0.1:port" or "unresolvable"`);
+  }
+  for (const host of content?.hosts ?? []) {
+    rules.push(offline ? `MAP ${host} ~NOTFOUND` : `MAP ${host} 127.0.0.1:${content?.port ?? 0}`);
+  }
+  return rules.length === 0 ? [] : [`--host-resolver-rules=${rules.join(", ")}`];
+}
+
+/**
+ * Runs the whole app on a desktop: Chromium as the web view, the content hosts on a local HTTPS
+ * server, the local emulators as the backend (unless told otherwise), and a simulated phone
+ * behind every other contract. Resolves once the first page has loaded (or failed to).
+ */
+export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): Promise<DesktopApp> {
+  const os = options.os ?? "android";
+  if (os !== "android" && os !== "ios") throw new Error(`Cannot play a phone with os "${String(os)}": use "android" or "ios"`);
+  const note = options.onHostNote ?? (() => undefined);
+  const teardown = new Teardown();
+  const teardownNotes = (error: unknown) => note(`shutdown: ${describe(error)}`);
+
+  try {
+    const temporaryData = options.dataDir === undefined;
+    const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
+    await mkdir(dataDir, { recursive: true });
+    if (temporaryData) teardown.add(() => rm(dataDir, { recursive: true, force: true }));
+
+    const embedded = options.settings === undefined;
+    const settings =
+      options.settings === undefined
+        ? embeddedSettings(await embeddedAppToken(dataDir))
+        : typeof options.settings === "string"
+          ? await readSettingsFile(options.settings)
+          : options.settings;
+
+    // The content hosts: served locally in the embedded default, or when a folder is given.
+    let contentServer: ContentServer | undefined;
+    if (embedded || options.content !== undefined) {
+      contentServer = await startContentServer({
+        hosts: [settings.startPageHost, settings.secondContentHost],
+        root: options.content ?? DEMO_SITE,
+        ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
+      });
+      const server = contentServer;
+      teardown.add(() => server.close());
+      note(`content: ${options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
+    }
+
+    const { backend, devBackend, emulators } = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
+
+    // The device.
+    const profile =
+      options.profile !== undefined
+        ? new DeviceProfile(resolve(options.profile))
+        : await DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os));
+    // A profile that cannot be read would fail every device question later; say so now.
+    await profile.read();
+
+    const args = [
+      ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
+      ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
+    ];
+
+    let exitCode: ((code: number) => void) | undefined;
+    const exited = new Promise<number>((resolveExit) => (exitCode = resolveExit));
+    let closeApp: () => Promise<void> = () => Promise.resolve();
+    let exiting = false;
+    const end = (code: number, why: string): void => {
+      // "Nothing after it runs": the app is taken down at once, then the caller hears of it.
+      if (exiting) return;
+      exiting = true;
+      note(why);
+      void closeApp().then(() => {
+        exitCode?.(code);
+        options.onExit?.(code);
+      });
+    };
+
+    const host = await createDesktopPlatform({
+      os,
+      dataDir,
+      profile,
+      backend,
+      launcher: options.launcher ?? "record",
+      webView: {
+        ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+        args,
+      },
+      notifier: options.notifier === undefined ? null : options.notifier,
+      ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
+      ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+      onHostNote: note,
+      exit: (code) => end(code, `the app ended the process with code ${code}`),
+      // Closing the window closes the app, as leaving it would.
+      onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
+    });
+    teardown.add(() => host.close());
+
+    const running = main(host.platform, settings);
+    const stopSheets = showSystemSheets(host.hostUi, host.screens, host.systemUi, settings.startPageHost);
+    teardown.add(() => Promise.resolve(stopSheets()));
+    // Discard the tree on close: its asset server closes and its web view goes.
+    teardown.add(() => Promise.resolve(running.wrapper.current?.dispose()));
+
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closing ??= teardown.run(teardownNotes);
+      return closing;
+    };
+    closeApp = close;
+
+    // Wait for the app to come up: the first tree, its web view, its first page.
+    const timeout = (ms: number, what: string) =>
+      new Promise<never>((_, reject) => {
+        setTimeout(() => reject(new Error(`${what} within ${ms} ms; errors:\n${host.errorLines.join("\n")}`)), ms).unref();
+      });
+    await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
+    await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
+    if ((options.waitFor ?? "page") === "page") {
+      await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
+    }
+
+    return createDesktopApp({ os, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+  } catch (error) {
+    await teardown.run(teardownNotes);
+    throw error;
+  }
+}

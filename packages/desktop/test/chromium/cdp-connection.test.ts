@@ -1,0 +1,76 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { CdpConnection } from "../../src/chromium/cdp-connection";
+
+/** A connection over in-process pipes: what the test writes is what "Chromium" said. */
+function connect() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const cdp = new CdpConnection(toBrowser, fromBrowser, 1000);
+  const sent: { id: number; method: string; sessionId?: string }[] = [];
+  toBrowser.on("data", (chunk: Buffer) => {
+    for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) sent.push(JSON.parse(text) as (typeof sent)[number]);
+  });
+  const say = (...messages: object[]) => fromBrowser.write(messages.map((message) => JSON.stringify(message) + "\0").join(""));
+  return { cdp, sent, say };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("DevTools connection sessions", () => {
+  it("hands each event to the handlers of its own session, in the order written, split anywhere", async () => {
+    const { cdp, say } = connect();
+    const seen: string[] = [];
+    cdp.session("A").on("Runtime.bindingCalled", ({ payload }) => seen.push(`A ${payload}`));
+    cdp.session("B").on("Runtime.bindingCalled", ({ payload }) => seen.push(`B ${payload}`));
+    cdp.session(undefined).on("Target.attachedToTarget", ({ sessionId }) => seen.push(`browser ${sessionId}`));
+    say(
+      { method: "Runtime.bindingCalled", params: { name: "b", payload: "1", executionContextId: 1 }, sessionId: "A" },
+      { method: "Runtime.bindingCalled", params: { name: "b", payload: "2", executionContextId: 1 }, sessionId: "B" },
+      { method: "Target.attachedToTarget", params: { sessionId: "C", targetInfo: {}, waitingForDebugger: true } },
+      { method: "Runtime.bindingCalled", params: { name: "b", payload: "lost", executionContextId: 1 }, sessionId: "unknown" },
+      { method: "Runtime.bindingCalled", params: { name: "b", payload: "3", executionContextId: 1 }, sessionId: "A" },
+    );
+    await flush();
+    expect(seen).toEqual(["A 1", "B 2", "browser C", "A 3"]);
+  });
+
+  it("keeps delivering after a handler throws, and reports the throw", async () => {
+    const { cdp, say } = connect();
+    const failures: unknown[] = [];
+    const seen: string[] = [];
+    cdp.onHandlerError = (error) => failures.push(error);
+    cdp
+      .session("A")
+      .on("Page.frameDetached", () => {
+        throw new Error("listener fault");
+      })
+      .on("Page.frameDetached", ({ frameId }) => seen.push(frameId));
+    say(
+      { method: "Page.frameDetached", params: { frameId: "f1" }, sessionId: "A" },
+      { method: "Page.frameDetached", params: { frameId: "f2" }, sessionId: "A" },
+    );
+    await flush();
+    expect(seen).toEqual(["f1", "f2"]);
+    expect(failures.map((error) => (error as Error).message)).toEqual(["listener fault", "listener fault"]);
+  });
+
+  it("sends a session's commands under its id and answers them; a dropped session hears nothing and its calls fail", async () => {
+    const { cdp, sent, say } = connect();
+    const session = cdp.session("A");
+    const heard: string[] = [];
+    session.on("Page.frameDetached", ({ frameId }) => heard.push(frameId));
+    const answered = session.send("Runtime.evaluate", { expression: "1" });
+    await flush();
+    expect(sent.at(-1)).toMatchObject({ method: "Runtime.evaluate", sessionId: "A" });
+    say({ id: sent.at(-1)?.id, result: { result: { type: "number", value: 1 } }, sessionId: "A" });
+    await expect(answered).resolves.toEqual({ result: { type: "number", value: 1 } });
+
+    const pending = session.send("Page.enable", {});
+    cdp.dropSession("A", "the target went away");
+    await expect(pending).rejects.toThrow("Page.enable: the target went away");
+    say({ method: "Page.frameDetached", params: { frameId: "late" }, sessionId: "A" });
+    await flush();
+    expect(heard).toEqual([]);
+  });
+});
