@@ -63,6 +63,18 @@ function storedBadge(store: PreferenceStore): number {
 }
 
 /**
+ * The badge count a push message shows: the stored count plus one. A count already at the largest
+ * safe integer has no exact successor, so the increment is refused like any out-of-range count.
+ */
+function nextBadgeCount(store: PreferenceStore): number {
+  const count = storedBadge(store);
+  if (count >= Number.MAX_SAFE_INTEGER) {
+    throw new RangeError(`Cannot count a push message on the badge count ${count}: out of range`);
+  }
+  return count + 1;
+}
+
+/**
  * The handler of messages that arrive while the app is not in the foreground. In a separate
  * context it reads that context's own copy of the store, loaded once per context.
  */
@@ -81,12 +93,23 @@ export function createBackgroundHandler(
     return opener;
   };
 
-  return async function _firebaseMessagingBackgroundHandler(_message, context) {
+  const handle = async (context: BackgroundContext): Promise<void> => {
     await scope.platform.firebase.app.initializeApp();
     const store = context.kind === "separate" ? await openerFor(context).open() : await scope.openPreferences();
-    const count = storedBadge(store);
-    scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+    const count = nextBadgeCount(store);
+    scope.unawaited(() => scope.platform.badge.set(count), "badge");
     scope.print("バックグラウンドでメッセージを受け取りました");
+  };
+
+  // The platform waits for the handler and sees its failure, but keeps no record of it: the
+  // failure goes to the app's error log as well.
+  return async function _firebaseMessagingBackgroundHandler(_message, context) {
+    try {
+      await handle(context);
+    } catch (error) {
+      scope.platform.errors.report(error, "background push handler");
+      throw error;
+    }
   };
 }
 
@@ -96,8 +119,8 @@ export async function foregroundPushHandler(scope: AppScope, message: PushMessag
   const notification = message.notification;
   const android = notification?.android;
   const store = await scope.openPreferences();
-  const count = storedBadge(store);
-  scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+  const count = nextBadgeCount(store);
+  scope.unawaited(() => scope.platform.badge.set(count), "badge");
   if (notification === undefined || android === undefined) return;
   const id = notificationIdFor(scope, message);
   scope.unawaited(

@@ -115,6 +115,15 @@ describe("the foreground push handler", () => {
     expect(platform.callsTo("notifications.show")).toEqual([]);
   });
 
+  it("refuses to count past the largest safe integer, before the badge and the notification", async () => {
+    const { platform, scope } = setup({ preferences: { current_badge: Number.MAX_SAFE_INTEGER } });
+    await expect(foregroundPushHandler(scope, withAndroid("T", "B"))).rejects.toThrow(RangeError);
+    await platform.flush();
+    expect(platform.debugLines).toEqual([FOREGROUND]);
+    expect(platform.callNames("badge.")).toEqual([]);
+    expect(platform.callsTo("notifications.show")).toEqual([]);
+  });
+
   it("reports a failed badge or notification as uncaught and changes nothing else", async () => {
     const { platform, scope } = setup();
     platform.fail("badge.set", new Error("no launcher"));
@@ -201,6 +210,27 @@ describe("the background push handler", () => {
     await platform.flush();
     expect(platform.callNames("badge.")).toEqual([]);
     expect(platform.debugLines).toEqual([]);
+  });
+
+  it.each([
+    ["a count that is not an integer", { current_badge: "many" }, 'Preference "current_badge" holds a string, not an integer'],
+    ["a count at the largest safe integer", { current_badge: Number.MAX_SAFE_INTEGER }, `badge count ${Number.MAX_SAFE_INTEGER}: out of range`],
+  ])("reports %s to the error log as well as to the platform", async (_name, preferences, message) => {
+    const { platform } = register({ preferences });
+    await expect(platform.pushBackground({ data: {} })).rejects.toThrow(message);
+    await platform.flush();
+    expect(platform.errors.entries).toEqual([expect.objectContaining({ context: "background push handler" })]);
+    expect(platform.errors.messages()).toEqual([expect.stringContaining(message)]);
+    expect(platform.callNames("badge.")).toEqual([]);
+    expect(platform.debugLines).toEqual([]);
+  });
+
+  it("counts up to the largest safe integer", async () => {
+    const { platform } = register({ preferences: { current_badge: Number.MAX_SAFE_INTEGER - 1 } });
+    await platform.pushBackground({ data: {} });
+    await platform.flush();
+    expect(platform.callsTo("badge.set")).toEqual([[Number.MAX_SAFE_INTEGER]]);
+    expect(platform.errors.entries).toEqual([]);
   });
 
   it("stops before the badge when the app cannot be initialised", async () => {
