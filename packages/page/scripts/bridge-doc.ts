@@ -18,7 +18,8 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 /** A row of core's channel table, as far as a page author needs it. */
 interface TableRow {
   readonly name: string;
-  readonly pre: readonly string[];
+  /** What the routine needs before it acts, in the table's words. */
+  readonly needs: readonly string[];
   /** The parameters read, in order; "name?" is optional. */
   readonly reads: readonly string[];
   /** Whether the routine takes text from the raw message rather than (or before) parsing it. */
@@ -71,14 +72,14 @@ export function readChannelTable(path = CHANNEL_TABLE): TableRow[] {
           };
           const name = field("name");
           if (name === undefined || !ts.isStringLiteral(name)) fail("a row without a literal name");
-          const pre = field("pre");
+          const needs = field("needs");
           const reads = field("reads");
           return {
             name: name.text,
-            pre: pre === undefined ? [] : stringsOf(pre, file, constants),
+            needs: needs === undefined ? [] : stringsOf(needs, file, constants),
             reads: reads === undefined ? [] : stringsOf(reads, file, constants),
             raw: field("raw") !== undefined,
-            acts: field("run") !== undefined,
+            acts: field("serve") !== undefined || field("act") !== undefined,
           };
         });
       }
@@ -143,10 +144,10 @@ function readTypes(paths = [LIBRARY, join(PAGE, "src", "bridge.ts")]): string[] 
 }
 
 const PRECONDITIONS: Readonly<Record<string, string>> = {
-  H: "the app's bridge handler: before the app's home page is built the message is ignored",
-  C: "the page build context: before the home page is built the message is ignored",
-  "C!": "the page build context: before the home page is built the call fails (error log, no reply)",
-  F: "a shown progress overlay: otherwise the message is ignored",
+  "bridge handler": "the app's bridge handler: before the app's home page is built the message is ignored",
+  "page context": "the page build context: before the home page is built the message is ignored",
+  "page context, else fail": "the page build context: before the home page is built the call fails (error log, no reply)",
+  "progress shown": "a shown progress overlay: otherwise the message is ignored",
 };
 
 function timeout(ms: number | null | undefined): string {
@@ -169,7 +170,7 @@ function channelSection(index: number, row: TableRow, fn: LibraryFunction): stri
       "The app reads",
       [row.raw ? "text taken from the raw message (not decoded)" : "", reads.length > 0 ? `${row.raw ? "then " : ""}${reads.join(", ")} (parsed and decoded)` : row.raw ? "" : "nothing"].filter((part) => part !== "").join("; "),
     ],
-    ["Needs", row.pre.length === 0 ? "nothing: works from the moment the page can post" : row.pre.map((pre) => PRECONDITIONS[pre] ?? pre).join("; ")],
+    ["Needs", row.needs.length === 0 ? "nothing: works from the moment the page can post" : row.needs.map((need) => PRECONDITIONS[need] ?? need).join("; ")],
     ["Reply", tags.has("reply") ? `window.CALLBACK${tags.get("reply") ?? ""}` : "none"],
   ];
   if (tags.has("silent")) facts.push([tags.has("reply") ? "No reply when" : "Replies nothing", tags.get("silent") ?? ""]);
@@ -311,10 +312,10 @@ export function renderBridgeDoc(): string {
     "|---|---|---|---|---|",
     ...rows.map((row, index) => {
       const fn = lookup(row.name);
-      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.pre.join(", ") || "–"} |`;
+      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.needs.join("; ") || "–"} |`;
     }),
     "",
-    "Needs: H the bridge handler, C the page build context (C! fails without it), F a shown progress overlay; see each channel.",
+    "Needs: the bridge handler, the page build context (\"else fail\": the call fails without it), a shown progress overlay; see each channel.",
     "",
   ].join("\n");
   const sections = rows.map((row, index) => channelSection(index, row, lookup(row.name)));
