@@ -18,8 +18,7 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 /** A row of core's channel table, as far as a page author needs it. */
 interface TableRow {
   readonly name: string;
-  /** What the routine needs before it acts, in the table's words. */
-  readonly needs: readonly string[];
+  readonly pre: readonly string[];
   /** The parameters read, in order; "name?" is optional. */
   readonly reads: readonly string[];
   /** Whether the routine takes text from the raw message rather than (or before) parsing it. */
@@ -72,14 +71,14 @@ export function readChannelTable(path = CHANNEL_TABLE): TableRow[] {
           };
           const name = field("name");
           if (name === undefined || !ts.isStringLiteral(name)) fail("a row without a literal name");
-          const needs = field("needs");
+          const pre = field("needs") ?? field("pre");
           const reads = field("reads");
           return {
             name: name.text,
-            needs: needs === undefined ? [] : stringsOf(needs, file, constants),
+            pre: pre === undefined ? [] : stringsOf(pre, file, constants),
             reads: reads === undefined ? [] : stringsOf(reads, file, constants),
             raw: field("raw") !== undefined,
-            acts: field("serve") !== undefined || field("act") !== undefined,
+            acts: field("serve") !== undefined || field("act") !== undefined || field("run") !== undefined,
           };
         });
       }
@@ -170,7 +169,7 @@ function channelSection(index: number, row: TableRow, fn: LibraryFunction): stri
       "The app reads",
       [row.raw ? "text taken from the raw message (not decoded)" : "", reads.length > 0 ? `${row.raw ? "then " : ""}${reads.join(", ")} (parsed and decoded)` : row.raw ? "" : "nothing"].filter((part) => part !== "").join("; "),
     ],
-    ["Needs", row.needs.length === 0 ? "nothing: works from the moment the page can post" : row.needs.map((need) => PRECONDITIONS[need] ?? need).join("; ")],
+    ["Needs", row.pre.length === 0 ? "nothing: works from the moment the page can post" : row.pre.map((pre) => PRECONDITIONS[pre] ?? pre).join("; ")],
     ["Reply", tags.has("reply") ? `window.CALLBACK${tags.get("reply") ?? ""}` : "none"],
   ];
   if (tags.has("silent")) facts.push([tags.has("reply") ? "No reply when" : "Replies nothing", tags.get("silent") ?? ""]);
@@ -312,10 +311,10 @@ export function renderBridgeDoc(): string {
     "|---|---|---|---|---|",
     ...rows.map((row, index) => {
       const fn = lookup(row.name);
-      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.needs.join("; ") || "–"} |`;
+      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.pre.map((pre) => pre.replace(", else fail", " (else fails)")).join(", ") || "–"} |`;
     }),
     "",
-    "Needs: the bridge handler, the page build context (\"else fail\": the call fails without it), a shown progress overlay; see each channel.",
+    "Needs: what must exist before the channel acts (the app's bridge handler and page build context exist once its home page is built); see each channel.",
     "",
   ].join("\n");
   const sections = rows.map((row, index) => channelSection(index, row, lookup(row.name)));
