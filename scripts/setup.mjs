@@ -79,8 +79,8 @@ function chromium() {
   }
 }
 
+// The workspace includes the local backend (firebase-tools); its functions are a project of their own.
 npmInstall(".", "the workspace");
-npmInstall("dev-backend", "the local backend");
 npmInstall("dev-backend/functions", "the local backend's functions");
 if (purpose === "test" || purpose === "start") chromium();
 // Pages load the page library as built modules: the demo, the conformance page.
