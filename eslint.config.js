@@ -1,6 +1,46 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+/**
+ * Core's layers, bottom first. A folder may import its own files and the layers below it, never
+ * one above: platform (with settings.ts) -> runtime -> backend -> bridge -> webview -> app.
+ */
+const CORE_LAYERS = ["platform", "runtime", "backend", "bridge", "webview", "app"];
+
+/** Nothing in core's source reaches a host, the test helpers or out of its own folder. */
+const OUTSIDE_CORE = [
+  { regex: "^@rimopu/(?!core$|core/)", message: "Core never imports a host." },
+  { regex: "^(\\.\\./){2,}|^\\.\\./\\.\\.$", message: "Core's source stays inside src/." },
+  { regex: "^@rimopu/core(/|$)", message: "Core's source imports its own files by relative path." },
+];
+
+/** The imports a file of one layer may not make: the layers above it, and core's index. */
+function layerRule(above, prefix) {
+  return {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          ...OUTSIDE_CORE,
+          {
+            regex: `^${prefix}(${[...above, "index"].join("|")})(/|$)`,
+            message: `A layer imports only the layers below it (${CORE_LAYERS.join(" -> ")}).`,
+          },
+        ],
+      },
+    ],
+  };
+}
+
+const coreLayerConfigs = [
+  ...CORE_LAYERS.map((layer, index) => ({
+    files: [`packages/core/src/${layer}/**/*.ts`],
+    // settings.ts stands beside platform, so platform may not use it either.
+    rules: layerRule([...(index === 0 ? ["settings"] : []), ...CORE_LAYERS.slice(index + 1)], "\\.\\./"),
+  })),
+  { files: ["packages/core/src/settings.ts"], rules: layerRule(CORE_LAYERS.slice(1), "\\./") },
+];
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "dev-backend/**/lib/**"],
@@ -20,6 +60,7 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  ...coreLayerConfigs,
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,
@@ -40,6 +81,30 @@ export default tseslint.config(
         require: "readonly",
         module: "writable",
         exports: "writable",
+      },
+    },
+  },
+  {
+    // The WebKit host program runs in gjs, not Node: GNOME's globals, and none of Node's.
+    files: ["packages/desktop/src/webkit/gjs/**/*.js"],
+    languageOptions: {
+      globals: {
+        print: "readonly",
+        printerr: "readonly",
+        log: "readonly",
+        logError: "readonly",
+        imports: "readonly",
+        ARGV: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        process: "off",
+        Buffer: "off",
+        fetch: "off",
+        AbortController: "off",
+        __dirname: "off",
+        require: "off",
+        module: "off",
+        exports: "off",
       },
     },
   },

@@ -79,10 +79,32 @@ function chromium() {
   }
 }
 
+/** The typelib folders GObject introspection reads on Debian and most other systems. */
+function webKitTypelibFound() {
+  const found = spawnSync("sh", ["-c", "ls /usr/lib/girepository-1.0/WebKit2-4.1.typelib /usr/lib/*/girepository-1.0/WebKit2-4.1.typelib /usr/lib64/girepository-1.0/WebKit2-4.1.typelib 2>/dev/null | head -1"], { encoding: "utf8" });
+  return found.status === 0 && found.stdout.trim() !== "";
+}
+
+/** gjs and WebKitGTK for the iOS profile's WebKit engine, and Xvfb for machines without a display. */
+function webkit() {
+  if (process.platform !== "linux") return;
+  const missing = [];
+  if (onPath("gjs") === undefined) missing.push("gjs");
+  if (!webKitTypelibFound()) missing.push("gir1.2-webkit2-4.1");
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && onPath("Xvfb") === undefined) missing.push("xvfb");
+  if (missing.length === 0) return;
+  if (!aptInstall(missing, "the WebKit engine of the iOS profile")) {
+    problems.push(
+      `the WebKit engine needs ${missing.join(", ")}: install them (Debian/Ubuntu: \`sudo apt-get install gjs gir1.2-webkit2-4.1 xvfb\`); until then the iOS profile runs on Chromium and the WebKit tests are skipped`,
+    );
+  }
+}
+
 // The workspace includes the local backend (firebase-tools); its functions are a project of their own.
 npmInstall(".", "the workspace");
 npmInstall("dev-backend/functions", "the local backend's functions");
 if (purpose === "test" || purpose === "start") chromium();
+if (purpose === "test" || purpose === "start") webkit();
 // Pages load the page library as built modules: the demo, the conformance page.
 if (existsSync(join(root, "node_modules", "typescript")) && !run(process.execPath, [join(root, "packages", "page", "scripts", "build.mjs")])) {
   problems.push("the page library could not be built (see the compiler output above)");

@@ -26,3 +26,4 @@ export { DEFAULT_RESOURCE_ERROR, MemoryWebView, MemoryWebViewController, MemoryW
 export type { WebViewReadiness } from "./memory-web-view";
 export type { MediaTypeLookup } from "./media-types";
 export { decodeText, encodeText } from "./utf8";
+export { noWebViewCallbacks, TEST_SETTINGS, TEST_START_PAGE } from "./fixtures";

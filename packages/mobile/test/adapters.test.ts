@@ -2,6 +2,7 @@
 /* eslint-disable @typescript-eslint/unbound-method */
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
 import type { AppLifecycleState, DeviceOrientation, ScheduleNotificationRequest } from "@rimopu/core";
+import { TEST_SETTINGS } from "@rimopu/core/testing";
 import { AppState, BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
 import * as FirebaseApp from "@react-native-firebase/app";
 import * as Firestore from "@react-native-firebase/firestore";
@@ -25,7 +26,7 @@ import { createMmkvPreferences } from "../src/platform/preferences";
 import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
-import { callableFunction, exampleSettings, storedFiles } from "./fixtures";
+import { callableFunction, storedFiles } from "./fixtures";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
 import { FOREGROUND_ANDROID_DETAILS } from "../../core/src/backend/push-handlers";
@@ -192,14 +193,14 @@ describe("Firebase on React Native Firebase", () => {
   it("resolves at once when the native default app exists, and refuses calls without one", async () => {
     const app = { initializeApp: jest.mocked(FirebaseApp.initializeApp), getApps: jest.mocked(FirebaseApp.getApps) };
     const firebase = createReactNativeFirebase(background);
-    await firebase.app.initializeApp(exampleSettings().firebase.android);
+    await firebase.app.initializeApp(TEST_SETTINGS.firebase.android);
     expect(app.initializeApp).not.toHaveBeenCalled();
     app.getApps.mockReturnValue([]);
     try {
       expect(firebase.app.isInitialized()).toBe(false);
       await expect(firebase.auth.signInAnonymously()).rejects.toThrow("not initialised");
-      await firebase.app.initializeApp(exampleSettings().firebase.android);
-      expect(app.initializeApp).toHaveBeenCalledWith(expect.objectContaining({ projectId: "example-project", apiKey: "example-android-api-key" }));
+      await firebase.app.initializeApp(TEST_SETTINGS.firebase.android);
+      expect(app.initializeApp).toHaveBeenCalledWith(expect.objectContaining({ projectId: "rimopu-prod", apiKey: "android-key" }));
     } finally {
       app.getApps.mockImplementation(() => [{ name: "[DEFAULT]" }] as never);
     }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from "@jest/globals";
 import { main, type RunningApp } from "@rimopu/core";
+import { TEST_SETTINGS, TEST_START_PAGE } from "@rimopu/core/testing";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import { AppState, DeviceEventEmitter, StyleSheet, type ViewStyle } from "react-native";
 import SystemNavigationBar from "react-native-system-navigation-bar";
 import { App } from "../src/components/App";
 import { createMobilePlatform, type MobilePlatform } from "../src/platform";
 import type { WebViewSession } from "../src/platform/web-view";
-import { exampleSettings, injectedScripts } from "./fixtures";
+import { injectedScripts } from "./fixtures";
 
-const START_PAGE = "https://app.example.com/index.html";
 const DIALOG = /^dialog-\d+$/;
 
 const injected = injectedScripts;
@@ -46,7 +46,7 @@ async function startApp(os: "android" | "ios" = "android"): Promise<Started> {
     log: { print: (line) => lines.push(line) },
     errors: { report: (error) => errors.push(error) },
   });
-  const running = main(host.platform, exampleSettings());
+  const running = main(host.platform, TEST_SETTINGS);
   render(<App running={running} host={host} />);
   await act(() => running.started);
   started = { host, running, lines, errors };
@@ -55,7 +55,7 @@ async function startApp(os: "android" | "ios" = "android"): Promise<Started> {
 
 /** The session of the web view on screen, once core has created it and loaded the start page. */
 async function liveSession(host: MobilePlatform): Promise<WebViewSession> {
-  await waitFor(() => expect(screen.getByTestId("web-view").props.source).toEqual({ uri: START_PAGE }));
+  await waitFor(() => expect(screen.getByTestId("web-view").props.source).toEqual({ uri: TEST_START_PAGE }));
   const session = host.webViews.sessions.get().at(-1);
   if (session === undefined) throw new Error("no web view session");
   return session;
@@ -77,7 +77,7 @@ function styleOf(testId: string): ViewStyle {
 }
 
 /** What the native web view reports when the page has loaded. */
-function pageLoaded(url = START_PAGE): void {
+function pageLoaded(url = TEST_START_PAGE): void {
   const webView = webViewHandlers();
   act(() => {
     webView.onLoadStart({ nativeEvent: { url } });
@@ -86,7 +86,7 @@ function pageLoaded(url = START_PAGE): void {
 }
 
 /** A page script calling `window[channel].postMessage(message)`, as the injected script sends it. */
-function post(session: WebViewSession, channel: string, message: string, url = START_PAGE): void {
+function post(session: WebViewSession, channel: string, message: string, url = TEST_START_PAGE): void {
   const webView = webViewHandlers();
   act(() => {
     webView.onMessage({ nativeEvent: { data: JSON.stringify({ token: session.token, channel, message }), url } });
@@ -117,7 +117,7 @@ describe("the app on screen", () => {
     expect(screen.getAllByTestId("web-view")).toHaveLength(1);
     expect(styleOf("home-page")).toMatchObject({ flex: 1, backgroundColor: "#000000" });
     expect(webView.props).toMatchObject({
-      userAgent: "flutter_native_app=Android EXAMPLE0appTOKEN0000000000000000",
+      userAgent: "flutter_native_app=Android 0123456789abcdefABCDEF0123456789",
       javaScriptEnabled: true,
       originWhitelist: ["*"],
       mediaPlaybackRequiresUserAction: false,

@@ -1,13 +1,4 @@
 import { jest } from "@jest/globals";
-import { validateSettings, type Settings } from "@rimopu/core";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-
-/** Core's settings from the committed example, as the app reads them from its build. */
-export function exampleSettings(): Settings {
-  const raw = JSON.parse(readFileSync(join(__dirname, "..", "settings.example.json"), "utf8")) as Record<string, unknown>;
-  return validateSettings(raw);
-}
 
 /** Scripts injected into any web view, in order (the web view stand-in of test/setup.ts). */
 export function injectedScripts(): string[] {

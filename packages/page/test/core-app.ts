@@ -1,20 +1,9 @@
 // The library's other side in isolation: the whole app (core) on its in-memory platform, with the
 // page's globals in this process. Messages go through core's real channel table and parser, and
 // the reply scripts core evaluates run against these globals, as in a web view.
-import { CHANNEL_NAMES, WebViewManager, main, nativeAppMarker, validateSettings, type Settings } from "@rimopu/core";
+import { CHANNEL_NAMES, WebViewManager, main, nativeAppMarker } from "@rimopu/core";
 import { runInThisContext } from "node:vm";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "@rimopu/core/testing";
-
-const firebaseOptions = { apiKey: "k", appId: "1:1:android:1", messagingSenderId: "1", projectId: "demo-page" };
-
-export const SETTINGS: Settings = validateSettings({
-  startPageHost: "app.example.test",
-  secondContentHost: "content.example.test",
-  hostingLabel: "demo-page",
-  appToken: "P".repeat(32),
-  firebase: { android: firebaseOptions, ios: { ...firebaseOptions, appId: "1:1:ios:1" } },
-  attribution: { devKey: "dev", appId: "1" },
-});
+import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform, type MemoryPlatformOptions } from "@rimopu/core/testing";
 
 const scope = globalThis as unknown as Record<string, unknown>;
 
@@ -45,7 +34,7 @@ function setUserAgent(agent: string | undefined): void {
  */
 export async function startCoreApp(options: MemoryPlatformOptions & { readonly channels?: boolean } = {}): Promise<CoreApp> {
   const platform = createMemoryPlatform({ time: "global", ...options });
-  const app = main(platform, SETTINGS);
+  const app = main(platform, TEST_SETTINGS);
   await app.started;
   await platform.flush();
   const manager = WebViewManager.instance(app.scope);
@@ -75,7 +64,7 @@ export async function startCoreApp(options: MemoryPlatformOptions & { readonly c
       };
     }
   }
-  setUserAgent(options.channels === false ? "Mozilla/5.0 (X11; Linux x86_64)" : nativeAppMarker(platform.os, SETTINGS.appToken));
+  setUserAgent(options.channels === false ? "Mozilla/5.0 (X11; Linux x86_64)" : nativeAppMarker(platform.os, TEST_SETTINGS.appToken));
   platform.clearCalls();
 
   return {

@@ -2,8 +2,8 @@ import { createBackgroundHandler } from "../backend/push-handlers";
 import type { Platform } from "../platform";
 import type { Settings } from "../settings";
 import { MyApp, type AppFrame } from "./my-app";
-import { AppScope } from "./scope";
-import { RestartWrapper, type ApplicationTree } from "./tree";
+import { AppScope } from "../runtime/scope";
+import { RestartWrapper, type ApplicationTree } from "../runtime/tree";
 import type { _MyHomePageState } from "./my-home-page";
 
 /** What one tree shows, for hosts that draw the frame themselves. */

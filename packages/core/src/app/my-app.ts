@@ -1,5 +1,5 @@
 import { runBootstrap } from "../backend/bootstrap";
-import type { AppScope } from "./scope";
+import type { AppScope } from "../runtime/scope";
 import { MyHomePage } from "./my-home-page";
 
 /** A locale the frame supports. */
@@ -51,11 +51,11 @@ export class MyApp {
 
   /** The start-up bootstrap: the only run that subscribes the foreground push handler. */
   initFirebase(): Promise<void> {
-    return runBootstrap(this.scope, { subscribeForegroundHandler: true });
+    return runBootstrap(this.scope, this.scope.allowedDomains, { subscribeForegroundHandler: true });
   }
 
   /** Defers the bottom edge's system gestures; where that does not exist, nothing happens. */
-  async _hideHomeBar(): Promise<void> {
+  private async _hideHomeBar(): Promise<void> {
     try {
       await this.scope.platform.systemUi.deferSystemGestures(["bottom"]);
     } catch {

@@ -1,8 +1,8 @@
 import { MyJavascriptChannels } from "../bridge/my-javascript-channels";
 import type { AppLifecycleState } from "../platform";
 import { WebViewManager, type ConfiguredWebView } from "../webview/web-view-manager";
-import type { AppScope } from "./scope";
-import { restart, type ApplicationTree } from "./tree";
+import type { AppScope } from "../runtime/scope";
+import { restart, type ApplicationTree } from "../runtime/tree";
 
 /** What the home page shows: the web view over the whole screen, black, insets off. */
 export interface HomeScreen {
@@ -24,8 +24,7 @@ export class MyHomePage {
 
 /** The home page's state: one per application tree, observing the lifecycle while it lives. */
 export class _MyHomePageState {
-  /** The bridge handler of the most recent build. */
-  javascriptChannels: MyJavascriptChannels | undefined;
+  private latestBridgeHandler: MyJavascriptChannels | undefined;
   private stopObserving: (() => void) | undefined;
 
   constructor(
@@ -33,6 +32,11 @@ export class _MyHomePageState {
     private readonly tree: ApplicationTree,
     readonly widget: MyHomePage,
   ) {}
+
+  /** The bridge handler of the most recent build. */
+  get bridgeHandler(): MyJavascriptChannels | undefined {
+    return this.latestBridgeHandler;
+  }
 
   private get manager(): WebViewManager {
     return WebViewManager.instance(this.scope);
@@ -66,15 +70,14 @@ export class _MyHomePageState {
    * handed to the manager with this page's build context.
    */
   build(): HomeScreen {
-    const channels = new MyJavascriptChannels(this.scope, this.scope.platform.notifications);
-    this.javascriptChannels = channels;
+    const bridgeHandler = new MyJavascriptChannels(this.scope, this.scope.platform.notifications);
+    this.latestBridgeHandler = bridgeHandler;
     const manager = this.manager;
     if (!this.widget.children.includes(manager.webView)) {
       this.widget.children.push(manager.webView);
       this.scope.unawaited(manager.mount(this.tree), "web view");
     }
-    manager.bridgeHandler = channels;
-    manager.pageContext = this.tree.context;
+    manager.attachPage(bridgeHandler, this.tree.context);
     return {
       background: "black",
       safeArea: { left: false, top: false, right: false, bottom: false },
@@ -123,3 +126,6 @@ export class _MyHomePageState {
     if (this.manager.controller !== undefined) this.manager.evaluate("window.onResume()");
   }
 }
+
+/** The home page state under a plain name, for hosts that draw it. */
+export type MyHomePageState = _MyHomePageState;

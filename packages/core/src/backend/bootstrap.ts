@@ -1,13 +1,9 @@
-import type { AppScope } from "../app/scope";
-import { WebViewManager } from "../webview/web-view-manager";
+import type { AllowedDomains } from "../runtime/allowed-domains";
+import { EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY } from "../runtime/preference-keys";
+import type { AppScope } from "../runtime/scope";
 import { DefaultFirebaseOptions } from "./firebase-options";
 import { foregroundPushHandler } from "./push-handlers";
 import { redactToken } from "./redact";
-
-/** Preference key of the service token: "", "error" or the token. */
-export const EXCHANGE_TOKEN_KEY = "exchange_token";
-/** Preference key of the latest ID token. */
-export const FIREBASE_TOKEN_KEY = "firebase_token";
 
 const EXCHANGE_REGION = "asia-northeast1";
 const EXCHANGE_FUNCTION = "exchangeToken";
@@ -48,12 +44,12 @@ export async function getExchangeToken(scope: AppScope, idToken: string): Promis
     throw new Error(`Token exchange failed: ${describeError(error)}`, { cause: error });
   }
   if (!isMap(response)) {
-    throw new TypeError(`Token exchange answered ${describeValue(response)}, not a map`);
+    throw new TypeError(`Token exchange answered ${describeShape(response)}, not a map`);
   }
   if (response["status"] === "SUCCEED") {
     const token = response["firebaseToken"];
     if (typeof token !== "string") {
-      throw new TypeError(`Token exchange succeeded without a string firebaseToken (${describeValue(token)})`);
+      throw new TypeError(`Token exchange succeeded without a string firebaseToken (${describeShape(token)})`);
     }
     return token;
   }
@@ -61,7 +57,7 @@ export async function getExchangeToken(scope: AppScope, idToken: string): Promis
 }
 
 /** A short description of an unexpected value; never its content, which may be a token. */
-function describeValue(value: unknown): string {
+function describeShape(value: unknown): string {
   if (value === null) return "null";
   if (value === undefined) return "missing";
   if (Array.isArray(value)) return "an array";
@@ -70,12 +66,13 @@ function describeValue(value: unknown): string {
 
 /**
  * One bootstrap run: sign in anonymously, exchange the ID token for the service token, read the
- * allowed domain list, register the push token and, for the start-up run, subscribe the
- * foreground push handler. A failure ends the run at its step; only the exchange (which records
- * "error") and the push-token block catch.
+ * allowed domain list into `allowedDomains`, register the push token and, for the start-up run,
+ * subscribe the foreground push handler. A failure ends the run at its step; only the exchange
+ * (which records "error") and the push-token block catch.
  */
 export async function runBootstrap(
   scope: AppScope,
+  allowedDomains: AllowedDomains,
   options: { subscribeForegroundHandler: boolean },
 ): Promise<void> {
   const { firebase } = scope.platform;
@@ -111,15 +108,15 @@ export async function runBootstrap(
     scope.print("whiteListDoc exists");
     const domains = whiteListDoc.data?.["domains"];
     if (!Array.isArray(domains)) {
-      throw new TypeError(`${WHITE_LIST_DOCUMENT}: domains is ${describeValue(domains)}, not an array`);
+      throw new TypeError(`${WHITE_LIST_DOCUMENT}: domains is ${describeShape(domains)}, not an array`);
     }
     const entries = domains.map((entry: unknown, index) => {
       if (typeof entry !== "string") {
-        throw new TypeError(`${WHITE_LIST_DOCUMENT}: domains[${index}] is ${describeValue(entry)}, not a string`);
+        throw new TypeError(`${WHITE_LIST_DOCUMENT}: domains[${index}] is ${describeShape(entry)}, not a string`);
       }
       return entry;
     });
-    WebViewManager.instance(scope).allowedDomains = entries;
+    allowedDomains.set(entries);
     scope.print(`[${entries.join(", ")}]`);
   }
 

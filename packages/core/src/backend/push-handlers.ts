@@ -1,9 +1,7 @@
-import type { AppScope } from "../app/scope";
-import { PreferenceStoreOpener, type PreferenceStore } from "../app/preference-store";
 import type { AndroidNotificationDetails, BackgroundContext, PushMessage } from "../platform";
-
-/** Preference key of the badge count the page last set. */
-export const CURRENT_BADGE_KEY = "current_badge";
+import { CURRENT_BADGE_KEY } from "../runtime/preference-keys";
+import { PreferenceStoreOpener, type PreferenceStore } from "../runtime/preference-store";
+import type { AppScope } from "../runtime/scope";
 
 /** The Android settings of a push message shown in the foreground. */
 export const FOREGROUND_ANDROID_DETAILS: AndroidNotificationDetails = {

@@ -1,7 +1,7 @@
-import type { AppScope } from "../app/scope";
-import type { BuildContext } from "../app/tree";
-import type { WebViewManager } from "../webview/web-view-manager";
-import { requireCallback, requireParameter } from "./get-parameter";
+import type { AppScope } from "../runtime/scope";
+import type { BridgeHost } from "./bridge-host";
+import { ChannelCall } from "./channel-call";
+import { getParameter, requireCallback, requireParameter } from "./get-parameter";
 import type { MyJavascriptChannels } from "./my-javascript-channels";
 
 /** One named bridge channel: the page posts a string, the routine handles it. */
@@ -16,141 +16,129 @@ export type ChannelSet = ReadonlyMap<string, Channel>;
 
 /**
  * What a channel needs before it acts.
- * - "H": the bridge handler; without it the message is ignored.
- * - "C": the page build context; without it the message is ignored.
- * - "C!": the page build context; without it the routine fails.
- * - "F": the progress flag; without it the message is ignored.
+ * - "bridge handler": the bridge handler of a home page build; without it the message is ignored.
+ * - "page context": the page build context; without it the message is ignored.
+ * - "page context, else fail": the page build context; without it the routine fails.
+ * - "progress shown": the progress flag; while it is false the message is ignored.
  */
-type Precondition = "H" | "C" | "C!" | "F";
-
-/** What a row's routine gets once the skeleton has let the message through. */
-interface Call {
-  readonly scope: AppScope;
-  readonly manager: WebViewManager;
-  /** The text the row takes from the raw message, when it takes one. */
-  readonly raw: string;
-  readonly parameters: ReadonlyMap<string, string>;
-  /** A required parameter the row reads (the skeleton has checked it is there). */
-  arg(name: string): string;
-  /** The bridge handler; only for rows that need it. */
-  readonly handler: MyJavascriptChannels;
-  /** The page build context; only for rows that need it. */
-  readonly context: BuildContext;
-}
+type Precondition = "bridge handler" | "page context" | "page context, else fail" | "progress shown";
 
 interface Row {
   readonly name: string;
-  readonly pre?: readonly Precondition[];
+  readonly needs?: readonly Precondition[];
   /** Takes text from the raw message before any parsing; throws when the text is not there. */
   readonly raw?: (message: string) => string;
   /** Parameters read in this order; a trailing "?" marks an optional one. */
   readonly reads?: readonly string[];
-  /** The service. A promise it returns is not waited for by the page, only by the error log. */
-  readonly run?: (call: Call) => unknown;
+  /** A service of the bridge handler. A promise it returns is waited for by the error log only. */
+  readonly serve?: (bridgeHandler: MyJavascriptChannels, call: ChannelCall) => unknown;
+  /** Work the host does itself (the progress overlay, the reload), or a log line. */
+  readonly act?: (host: BridgeHost, call: ChannelCall) => unknown;
 }
 
-const H: readonly Precondition[] = ["H"];
+const BRIDGE_HANDLER: readonly Precondition[] = ["bridge handler"];
+const BRIDGE_HANDLER_AND_CONTEXT: readonly Precondition[] = ["bridge handler", "page context, else fail"];
 
 /** The channel table, in the order the web view registers the channels. */
 const ROWS: readonly Row[] = [
-  { name: "print", raw: (message) => message, run: (c) => c.scope.print(`print:${c.raw}`) },
+  { name: "print", raw: (message) => message, act: (_host, c) => c.scope.print(`print:${c.raw}`) },
   {
     name: "saveimage",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     raw: imageData,
     reads: ["callback"],
-    run: (c) => c.handler.saveImage(c.raw, c.arg("callback")),
+    serve: (h, c) => h.saveImage(c.raw, c.arg("callback"), c),
   },
   // The page still sends ad requests; there are no ads, so only the callback is checked.
-  { name: "reward", pre: H, reads: ["callback"] },
-  { name: "interstitial", pre: H, reads: ["callback"] },
+  { name: "reward", needs: BRIDGE_HANDLER, reads: ["callback"] },
+  { name: "interstitial", needs: BRIDGE_HANDLER, reads: ["callback"] },
   { name: "banner" },
   { name: "removebanner" },
-  { name: "addbadge", pre: H, reads: ["count"], run: (c) => c.handler.addBadge(c.arg("count")) },
-  { name: "removebadge", pre: H, run: (c) => c.handler.removeBadge() },
+  { name: "addbadge", needs: BRIDGE_HANDLER, reads: ["count"], serve: (h, c) => h.addBadge(c.arg("count")) },
+  { name: "removebadge", needs: BRIDGE_HANDLER, serve: (h) => h.removeBadge() },
   {
     name: "localnotification",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["title", "message", "fire", "badge"],
-    run: (c) => c.handler.setupLocalNotification(c.parameters),
+    serve: (h, c) => h.setupLocalNotification(c.parameters),
   },
-  { name: "localnotificationcancelall", pre: H, run: (c) => c.handler.cancelAllLocalNotification() },
-  { name: "storage", pre: H, reads: ["key", "value"], run: (c) => c.handler.save(c.arg("key"), c.arg("value")) },
+  { name: "localnotificationcancelall", needs: BRIDGE_HANDLER, serve: (h) => h.cancelAllLocalNotification() },
+  { name: "storage", needs: BRIDGE_HANDLER, reads: ["key", "value"], serve: (h, c) => h.save(c.arg("key"), c.arg("value")) },
   {
     name: "loadstorage",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["key", "callback"],
-    run: (c) => c.handler.load(c.arg("key"), c.arg("callback")),
+    serve: (h, c) => h.load(c.arg("key"), c.arg("callback"), c),
   },
-  { name: "removestorage", pre: H, reads: ["key"], run: (c) => c.handler.remove(c.arg("key")) },
+  { name: "removestorage", needs: BRIDGE_HANDLER, reads: ["key"], serve: (h, c) => h.remove(c.arg("key")) },
   {
     name: "showdialog",
-    pre: ["H", "C!"],
+    needs: BRIDGE_HANDLER_AND_CONTEXT,
     reads: ["callback", "btn1?", "btn2?"],
-    run: (c) => c.handler.dialog(c.parameters, c.context),
+    serve: (h, c) => h.dialog(c),
   },
-  { name: "deviceinfo", pre: H, reads: ["callback"], run: (c) => c.handler.deviceInfo(c.arg("callback")) },
+  { name: "deviceinfo", needs: BRIDGE_HANDLER, reads: ["callback"], serve: (h, c) => h.deviceInfo(c.arg("callback"), c) },
   {
     name: "permissionrequest",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["callback"],
-    run: (c) => c.handler.requestPermission(c.arg("callback")),
+    serve: (h, c) => h.requestPermission(c.arg("callback"), c),
   },
-  { name: "sharetext", pre: H, reads: ["text"], run: (c) => c.handler.shareText(c.arg("text")) },
+  { name: "sharetext", needs: BRIDGE_HANDLER, reads: ["text"], serve: (h, c) => h.shareText(c.arg("text")) },
   { name: "shareimage" },
   {
     name: "changeorientation",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["dir"],
-    run: (c) => c.handler.changeOrientation(c.arg("dir")),
+    serve: (h, c) => h.changeOrientation(c.arg("dir")),
   },
-  { name: "wakelock", pre: H, reads: ["enable"], run: (c) => c.handler.wakeLock(c.arg("enable") === "true") },
-  { name: "finish", pre: H, run: (c) => c.handler.finish() },
-  { name: "appversion", pre: H, reads: ["callback"], run: (c) => c.handler.appversion(c.arg("callback")) },
-  { name: "review", pre: H, run: (c) => c.handler.review() },
-  { name: "launchurl", pre: H, raw: launchText, run: (c) => c.handler.openUrl(c.raw) },
+  { name: "wakelock", needs: BRIDGE_HANDLER, reads: ["enable"], serve: (h, c) => h.wakeLock(c.arg("enable") === "true") },
+  { name: "finish", needs: BRIDGE_HANDLER, serve: (h) => h.finish() },
+  { name: "appversion", needs: BRIDGE_HANDLER, reads: ["callback"], serve: (h, c) => h.appversion(c.arg("callback"), c) },
+  { name: "review", needs: BRIDGE_HANDLER, serve: (h) => h.review() },
+  { name: "launchurl", needs: BRIDGE_HANDLER, raw: launchText, serve: (h, c) => h.openUrl(c.raw) },
   {
     name: "mailto",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["address", "subject", "body"],
-    run: (c) => c.handler.mailTo(c.arg("address"), c.arg("subject"), c.arg("body")),
+    serve: (h, c) => h.mailTo(c.arg("address"), c.arg("subject"), c.arg("body")),
   },
-  { name: "opensettings", pre: H, run: (c) => c.handler.openSettings() },
-  { name: "showprogress", pre: ["C"], run: (c) => showProgress(c.manager, c.context) },
-  { name: "hideprogress", pre: ["C", "F"], run: (c) => hideProgress(c.manager) },
+  { name: "opensettings", needs: BRIDGE_HANDLER, serve: (h) => h.openSettings() },
+  { name: "showprogress", needs: ["page context"], act: (host, c) => host.progress.show(c.context) },
+  { name: "hideprogress", needs: ["page context", "progress shown"], act: (host) => host.progress.hide() },
   {
     name: "getlogintoken",
-    pre: ["H", "C!"],
+    needs: BRIDGE_HANDLER_AND_CONTEXT,
     reads: ["callback"],
-    run: (c) => c.handler.userLogin(c.arg("callback"), c.context),
+    serve: (h, c) => h.userLogin(c.arg("callback"), c),
   },
   {
     name: "requestnotificationpermission",
-    pre: H,
-    run: (c) => c.handler.requestNotificationPermission(),
+    needs: BRIDGE_HANDLER,
+    serve: (h) => h.requestNotificationPermission(),
   },
-  { name: "restart", pre: ["H", "C!"], run: (c) => c.handler.restartDialog(c.context) },
+  { name: "restart", needs: BRIDGE_HANDLER_AND_CONTEXT, serve: (h, c) => h.restartDialog(c) },
   {
     name: "notificationstatus",
-    pre: H,
+    needs: BRIDGE_HANDLER,
     reads: ["callback"],
-    run: (c) => c.handler.checkNotificationStatus(c.arg("callback")),
+    serve: (h, c) => h.checkNotificationStatus(c.arg("callback"), c),
   },
   { name: "setnotificationenable" },
-  { name: "reload", pre: ["C!"], run: (c) => reload(c.manager) },
+  { name: "reload", needs: ["page context, else fail"], act: (host) => host.reload() },
 ];
 
 /** Every channel name, in registration order. */
 export const CHANNEL_NAMES: readonly string[] = ROWS.map((row) => row.name);
 
-/** Builds the channel set of `manager`: one routine per row, all running the same skeleton. */
-export function buildChannelSet(scope: AppScope, manager: WebViewManager): ChannelSet {
+/** Builds the channel set of `host`: one routine per row, all running the same skeleton. */
+export function buildChannelSet(scope: AppScope, host: BridgeHost): ChannelSet {
   const channels = new Map<string, Channel>();
   for (const row of ROWS) {
     channels.set(row.name, {
       name: row.name,
       onMessage: (message) => {
-        scope.unawaited(() => handle(row, scope, manager, message), `channel ${row.name}`);
+        scope.unawaited(() => handle(row, scope, host, message), `channel ${row.name}`);
       },
     });
   }
@@ -158,27 +146,28 @@ export function buildChannelSet(scope: AppScope, manager: WebViewManager): Chann
 }
 
 const NO_PARAMETERS: ReadonlyMap<string, string> = new Map();
+const NO_NEEDS: readonly Precondition[] = [];
 
 /**
  * The skeleton every channel runs: preconditions, raw text, parameters in order, then the
- * service. Everything up to the service runs at once, so a message sees the manager as it is when
- * the message arrives, and a failure leaves the service uncalled.
+ * service with the call. Everything up to the service runs at once, so a message sees the host as
+ * it is when the message arrives, and a failure leaves the service uncalled.
  */
-function handle(row: Row, scope: AppScope, manager: WebViewManager, message: string): unknown {
-  const pre = row.pre ?? [];
-  const handler = manager.bridgeHandler;
-  const context = manager.pageContext;
-  if (pre.includes("H") && handler === undefined) return undefined;
-  if (pre.includes("C") && context === undefined) return undefined;
-  if (pre.includes("F") && !manager.progressFlag) return undefined;
-  if (pre.includes("C!") && context === undefined) {
+function handle(row: Row, scope: AppScope, host: BridgeHost, message: string): unknown {
+  const needs = row.needs ?? NO_NEEDS;
+  const bridgeHandler = host.bridgeHandler;
+  const context = host.pageContext;
+  if (needs.includes("bridge handler") && bridgeHandler === undefined) return undefined;
+  if (needs.includes("page context") && context === undefined) return undefined;
+  if (needs.includes("progress shown") && !host.progress.flag) return undefined;
+  if (needs.includes("page context, else fail") && context === undefined) {
     throw new Error(`Cannot handle "${row.name}": the home page has not been built (no page build context)`);
   }
 
   const raw = row.raw?.(message) ?? "";
   let parameters = NO_PARAMETERS;
   if (row.reads !== undefined) {
-    parameters = manager.getParameter(message);
+    parameters = getParameter(message);
     for (const read of row.reads) {
       if (read.endsWith("?")) continue;
       if (read === "callback") requireCallback(parameters);
@@ -186,26 +175,11 @@ function handle(row: Row, scope: AppScope, manager: WebViewManager, message: str
     }
   }
 
-  if (row.run === undefined) return undefined;
-  return row.run({
-    scope,
-    manager,
-    raw,
-    parameters,
-    arg: (name) => requireParameter(parameters, name),
-    get handler() {
-      return present(handler, row.name, "bridge handler");
-    },
-    get context() {
-      return present(context, row.name, "page build context");
-    },
-  });
-}
-
-function present<T>(value: T | undefined, channel: string, what: string): T {
-  // Only a table row that uses a field without naming its precondition can get here.
-  if (value === undefined) throw new Error(`Channel "${channel}" has no ${what}`);
-  return value;
+  if (row.act !== undefined) return row.act(host, new ChannelCall(scope, host, row.name, parameters, context, raw));
+  if (row.serve === undefined) return undefined;
+  // Only a row that serves without naming the bridge handler as its precondition can fail here.
+  if (bridgeHandler === undefined) throw new Error(`Channel "${row.name}" has no bridge handler`);
+  return row.serve(bridgeHandler, new ChannelCall(scope, host, row.name, parameters, context, raw));
 }
 
 /**
@@ -227,36 +201,4 @@ function imageData(message: string): string {
 function launchText(message: string): string {
   const at = message.indexOf("url=");
   return at < 0 ? message : message.slice(0, at) + message.slice(at + "url=".length);
-}
-
-/**
- * Shows the progress overlay, at most one at a time. The manager records which screen it is, so
- * hiding closes that screen and nothing else; the overlay's own removal (the back key, a discarded
- * tree) clears the record and the flag, so no overlay can outlive the page's power to hide it.
- */
-function showProgress(manager: WebViewManager, context: BuildContext): void {
-  if (manager.progressOverlay === undefined) {
-    const screenId = context.navigator.showProgress({
-      onClosed: () => {
-        if (manager.progressOverlay?.screenId !== screenId) return;
-        manager.progressOverlay = undefined;
-        manager.progressFlag = false;
-      },
-    });
-    manager.progressOverlay = { context, screenId };
-  }
-  manager.progressFlag = true;
-}
-
-function hideProgress(manager: WebViewManager): void {
-  const overlay = manager.progressOverlay;
-  manager.progressFlag = false;
-  manager.progressOverlay = undefined;
-  overlay?.context.navigator.close(overlay.screenId, "closed");
-}
-
-/** Reruns the backend bootstrap; only a run that completes loads the start page again. */
-async function reload(manager: WebViewManager): Promise<void> {
-  await manager.initFirebase();
-  manager.openInitPage();
 }

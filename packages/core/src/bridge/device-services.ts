@@ -1,11 +1,11 @@
-import type { AppScope } from "../app/scope";
 import type {
   MessagingClient,
   NotificationPermissionOptions,
   PermissionStatus,
   RuntimePermission,
 } from "../platform";
-import { WebViewManager } from "../webview/web-view-manager";
+import type { AppScope } from "../runtime/scope";
+import type { ChannelCall } from "./channel-call";
 import { replyScript } from "./reply-script";
 
 /** What the page is told, by position: 0 authorised, 1 denied, 2 not determined, 3 provisional. */
@@ -53,12 +53,8 @@ function defaultAppMessaging(scope: AppScope, operation: string): MessagingClien
   return firebase.messaging;
 }
 
-function reply(scope: AppScope, script: string): void {
-  WebViewManager.instance(scope).evaluate(script);
-}
-
 /** The `notificationstatus` service. */
-export async function checkNotificationStatus(scope: AppScope, callback: string): Promise<void> {
+export async function checkNotificationStatus(scope: AppScope, callback: string, call: ChannelCall): Promise<void> {
   const messaging = defaultAppMessaging(scope, "notificationstatus");
   const os = scope.platform.os;
   let position: AuthorizationPosition = 0;
@@ -66,7 +62,7 @@ export async function checkNotificationStatus(scope: AppScope, callback: string)
     const settings = await messaging.getNotificationSettings();
     position = authorizationPosition(settings.authorizationStatus);
   }
-  reply(scope, replyScript(callback, [String(position)]));
+  call.reply(replyScript(callback, [String(position)]));
 }
 
 /** The `requestnotificationpermission` service; the answer itself is not used. */
@@ -79,7 +75,7 @@ export async function requestNotificationPermission(scope: AppScope): Promise<vo
 }
 
 /** The `appversion` service: "window.cb('version','package', 'os version')". */
-export async function appversion(scope: AppScope, callback: string): Promise<void> {
+export async function appversion(scope: AppScope, callback: string, call: ChannelCall): Promise<void> {
   const info = await scope.packageInfo();
   const { os, deviceInfo } = scope.platform;
   const osVersion =
@@ -89,20 +85,20 @@ export async function appversion(scope: AppScope, callback: string): Promise<voi
   }
   // The page has always parsed this exact text: no blank after the first comma, one after the
   // second.
-  reply(scope, replyScript(callback, [info.version, info.packageName, osVersion], [",", ", "]));
+  call.reply(replyScript(callback, [info.version, info.packageName, osVersion], [",", ", "]));
 }
 
 /** The `deviceinfo` service: the Android model or the iOS machine code, "null" when absent. */
-export async function deviceInfo(scope: AppScope, callback: string): Promise<void> {
+export async function deviceInfo(scope: AppScope, callback: string, call: ChannelCall): Promise<void> {
   const { os, deviceInfo: source } = scope.platform;
   const value = os === "android" ? (await source.android()).model : (await source.ios()).machine;
-  reply(scope, replyScript(callback, [value ?? "null"]));
+  call.reply(replyScript(callback, [value ?? "null"]));
 }
 
 /** The `permissionrequest` service: storage on Android, photos elsewhere; only granted is true. */
-export async function requestPermission(scope: AppScope, callback: string): Promise<void> {
+export async function requestPermission(scope: AppScope, callback: string, call: ChannelCall): Promise<void> {
   const permission: RuntimePermission = scope.platform.os === "android" ? "storage" : "photos";
   const statuses = await scope.platform.permissions.request([permission]);
   const granted = statuses[permission] === GRANTED;
-  reply(scope, replyScript(callback, [granted ? "true" : "false"]));
+  call.reply(replyScript(callback, [granted ? "true" : "false"]));
 }

@@ -1,4 +1,4 @@
-import type { AppScope } from "../app/scope";
+import type { AppScope } from "../runtime/scope";
 import type { LaunchMode } from "../platform";
 import { formatUri, parseUri } from "./uri";
 

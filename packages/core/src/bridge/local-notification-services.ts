@@ -1,4 +1,4 @@
-import type { AppScope } from "../app/scope";
+import type { AppScope } from "../runtime/scope";
 import type {
   AndroidNotificationDetails,
   DarwinNotificationDetails,

@@ -1,10 +1,9 @@
-import type { AppScope } from "../app/scope";
-import { restart, type BuildContext } from "../app/tree";
-import { EXCHANGE_TOKEN_KEY } from "../backend/bootstrap";
-import { CURRENT_BADGE_KEY } from "../backend/push-handlers";
 import { redactToken } from "../backend/redact";
 import type { LocalNotifications, Timers } from "../platform";
-import { WebViewManager } from "../webview/web-view-manager";
+import { CURRENT_BADGE_KEY, EXCHANGE_TOKEN_KEY } from "../runtime/preference-keys";
+import type { AppScope } from "../runtime/scope";
+import { restart, type BuildContext } from "../runtime/tree";
+import type { ChannelCall } from "./channel-call";
 import * as device from "./device-services";
 import { requireCallback, requireParameter } from "./get-parameter";
 import * as localNotifications from "./local-notification-services";
@@ -23,17 +22,14 @@ export const RESTART_DIALOG = {
 
 /**
  * The bridge handler of one home page build: its methods are the channel services. It holds the
- * notifications client and nothing else, so a new build's handler can replace it at any moment.
+ * notifications client and nothing else, so a new build's handler can replace it at any moment;
+ * a service that answers gets the message's call and replies through it.
  */
 export class MyJavascriptChannels {
   constructor(
     readonly scope: AppScope,
     readonly notifications: LocalNotifications,
   ) {}
-
-  private get manager(): WebViewManager {
-    return WebViewManager.instance(this.scope);
-  }
 
   // Storage and badge.
 
@@ -46,11 +42,11 @@ export class MyJavascriptChannels {
     store.setString(key, value);
   }
 
-  async load(key: string, callback: string): Promise<void> {
+  async load(key: string, callback: string, call: ChannelCall): Promise<void> {
     this.scope.print(`### load:${key}/${callback}`);
     const store = await this.scope.openPreferences();
     const value = store.getString(key) ?? "";
-    this.manager.evaluate(replyScript(callback, [key, value]));
+    call.reply(replyScript(callback, [key, value]));
   }
 
   remove(key: string): Promise<void> {
@@ -88,7 +84,7 @@ export class MyJavascriptChannels {
    * every 250 ms while it holds nothing yet. "error" offers the restart dialog instead. The reply
    * goes through whichever web view controller the manager holds when the token arrives.
    */
-  async userLogin(callback: string, context: BuildContext): Promise<void> {
+  async userLogin(callback: string, call: ChannelCall): Promise<void> {
     const store = await this.scope.openPreferences();
     let value = store.getString(EXCHANGE_TOKEN_KEY) ?? "";
     this.scope.print(`user login token:${redactToken(value)}`);
@@ -98,18 +94,19 @@ export class MyJavascriptChannels {
       this.scope.print(`user login token retry:${redactToken(value)}`);
     }
     if (value === "error") {
-      this.restartDialog(context);
+      this.restartDialog(call);
       return;
     }
-    this.manager.evaluate(replyScript(callback, [value]));
+    call.reply(replyScript(callback, [value]));
   }
 
   /**
    * Opens the restart dialog and returns. A poll may outlive the tree it was asked from; its
    * context is then stale, and the dialog goes to the tree on screen now.
    */
-  restartDialog(context: BuildContext): void {
-    const target = context.mounted ? context : this.currentContext(context);
+  restartDialog(call: ChannelCall): void {
+    const context = call.context;
+    const target = context.mounted ? context : currentContext(context, call);
     const navigator = target.navigator;
     const id = navigator.showDialog(RESTART_DIALOG, {
       onAction: () => {
@@ -117,15 +114,6 @@ export class MyJavascriptChannels {
         restart(target);
       },
     });
-  }
-
-  /** The context of the tree on screen now, found from a stale one through its restart wrapper. */
-  private currentContext(stale: BuildContext): BuildContext {
-    const tree = stale.tree.wrapper.current;
-    if (tree !== undefined && !tree.disposed) return tree.context;
-    const page = this.manager.pageContext;
-    if (page?.mounted === true) return page;
-    throw new Error("Cannot open the restart dialog: no application tree is on screen");
   }
 
   // Dialogs.
@@ -136,7 +124,8 @@ export class MyJavascriptChannels {
    * name; the barrier and the back key close it without a reply. Without a title or a content
    * there is nothing to show, so the request is refused before anything opens.
    */
-  dialog(parameters: ReadonlyMap<string, string>, context: BuildContext): void {
+  dialog(call: ChannelCall): void {
+    const { parameters, context } = call;
     const callback = requireCallback(parameters);
     const buttons: { readonly label: string; readonly reply: string }[] = [];
     for (const name of ["btn1", "btn2"]) {
@@ -153,7 +142,7 @@ export class MyJavascriptChannels {
           const button = buttons[index];
           if (button === undefined) return;
           navigator.close(id, "action");
-          this.manager.evaluate(replyScript(callback, [button.reply]));
+          call.reply(replyScript(callback, [button.reply]));
         },
       },
     );
@@ -175,24 +164,24 @@ export class MyJavascriptChannels {
 
   // Device, version and permissions.
 
-  checkNotificationStatus(callback: string): Promise<void> {
-    return device.checkNotificationStatus(this.scope, callback);
+  checkNotificationStatus(callback: string, call: ChannelCall): Promise<void> {
+    return device.checkNotificationStatus(this.scope, callback, call);
   }
 
   requestNotificationPermission(): Promise<void> {
     return device.requestNotificationPermission(this.scope);
   }
 
-  appversion(callback: string): Promise<void> {
-    return device.appversion(this.scope, callback);
+  appversion(callback: string, call: ChannelCall): Promise<void> {
+    return device.appversion(this.scope, callback, call);
   }
 
-  deviceInfo(callback: string): Promise<void> {
-    return device.deviceInfo(this.scope, callback);
+  deviceInfo(callback: string, call: ChannelCall): Promise<void> {
+    return device.deviceInfo(this.scope, callback, call);
   }
 
-  requestPermission(callback: string): Promise<void> {
-    return device.requestPermission(this.scope, callback);
+  requestPermission(callback: string, call: ChannelCall): Promise<void> {
+    return device.requestPermission(this.scope, callback, call);
   }
 
   // System actions.
@@ -217,12 +206,8 @@ export class MyJavascriptChannels {
     system.shareText(this.scope, text);
   }
 
-  saveImage(data: string, callback: string): Promise<void> {
-    return system.saveImage(this.scope, data, callback);
-  }
-
-  _dataFromBase64String(text: string): Uint8Array {
-    return system._dataFromBase64String(text);
+  saveImage(data: string, callback: string, call: ChannelCall): Promise<void> {
+    return system.saveImage(this.scope, data, callback, call);
   }
 
   changeOrientation(dir: string): void {
@@ -236,6 +221,18 @@ export class MyJavascriptChannels {
   finish(): void {
     system.finish(this.scope);
   }
+}
+
+/**
+ * The context of the tree on screen now, found from a stale one through its restart wrapper, or
+ * else the one the host holds now.
+ */
+function currentContext(stale: BuildContext, call: ChannelCall): BuildContext {
+  const tree = stale.tree.wrapper.current;
+  if (tree !== undefined && !tree.disposed) return tree.context;
+  const page = call.latestContext;
+  if (page?.mounted === true) return page;
+  throw new Error("Cannot open the restart dialog: no application tree is on screen");
 }
 
 function delay(timers: Timers, ms: number): Promise<void> {

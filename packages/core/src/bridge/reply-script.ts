@@ -29,6 +29,11 @@ export function escapeScriptString(value: string): string {
   });
 }
 
+declare const REPLY_SCRIPT: unique symbol;
+
+/** A script made by `replyScript`: the only kind of text a bridge reply evaluates in the page. */
+export type ReplyScript = string & { readonly [REPLY_SCRIPT]: true };
+
 /**
  * Builds "window." + callback + "('" + a + "'" + separator + "'" + b + "')". `separators[i]` goes
  * between argument i and i + 1 and defaults to ", ". The callback must already have passed
@@ -38,12 +43,12 @@ export function replyScript(
   callback: string,
   args: readonly string[],
   separators: readonly string[] = [],
-): string {
+): ReplyScript {
   if (!isCallbackName(callback)) throw new Error(`Refusing callback name "${callback}"`);
   let out = `window.${callback}(`;
   args.forEach((arg, i) => {
     if (i > 0) out += separators[i - 1] ?? ", ";
     out += `'${escapeScriptString(arg)}'`;
   });
-  return `${out})`;
+  return `${out})` as ReplyScript;
 }

@@ -1,6 +1,6 @@
-import type { AppScope } from "../app/scope";
 import type { DeviceOrientation, ShareRequest } from "../platform";
-import { WebViewManager } from "../webview/web-view-manager";
+import type { AppScope } from "../runtime/scope";
+import type { ChannelCall } from "./channel-call";
 import { launchExternal } from "./external-launch";
 import { replyScript } from "./reply-script";
 
@@ -100,17 +100,17 @@ export function shareText(scope: AppScope, text: string): void {
 }
 
 /** Text form of a platform result for the debug log: "{isSuccess: true, filePath: null}". */
-export function describeValue(value: unknown): string {
+export function describeResult(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (value instanceof Map) {
     const entries = [...(value as Map<unknown, unknown>).entries()];
-    return `{${entries.map(([k, v]) => `${describeValue(k)}: ${describeValue(v)}`).join(", ")}}`;
+    return `{${entries.map(([k, v]) => `${describeResult(k)}: ${describeResult(v)}`).join(", ")}}`;
   }
-  if (Array.isArray(value)) return `[${value.map((v) => describeValue(v)).join(", ")}]`;
+  if (Array.isArray(value)) return `[${value.map((v) => describeResult(v)).join(", ")}]`;
   if (value instanceof Uint8Array) return `[${value.length} bytes]`;
   if (typeof value === "object") {
     const entries = Object.entries(value as Record<string, unknown>);
-    return `{${entries.map(([k, v]) => `${k}: ${describeValue(v)}`).join(", ")}}`;
+    return `{${entries.map(([k, v]) => `${k}: ${describeResult(v)}`).join(", ")}}`;
   }
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
@@ -137,24 +137,29 @@ function successEntry(result: unknown): { readonly value: unknown } | undefined 
  * The `saveimage` service. The save name is taken before anything else, so it names the second
  * in which the page asked, whatever the decoding costs.
  */
-export async function saveImage(scope: AppScope, data: string, callback: string): Promise<void> {
+export async function saveImage(
+  scope: AppScope,
+  data: string,
+  callback: string,
+  call: ChannelCall,
+): Promise<void> {
   const name = String(Math.floor(scope.platform.clock.now() / 1000));
   scope.print("### saveImage ###");
-  const imageBytes = _dataFromBase64String(data);
+  const imageBytes = dataFromBase64String(data);
   const result = await scope.platform.system.saveImageToGallery({
     imageBytes,
     quality: 100,
     name,
     isReturnImagePathOfIOS: false,
   });
-  scope.print(describeValue(result));
+  scope.print(describeResult(result));
   const entry = successEntry(result);
   if (entry === undefined) {
-    throw new TypeError(`saveimage: the gallery answered ${describeValue(result)}, not a result map`);
+    throw new TypeError(`saveimage: the gallery answered ${describeResult(result)}, not a result map`);
   }
-  const script = replyScript(callback, [describeValue(entry.value)]);
+  const script = replyScript(callback, [describeResult(entry.value)]);
   scope.print(script);
-  WebViewManager.instance(scope).evaluate(script);
+  call.reply(script);
 }
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -173,7 +178,7 @@ function preview(text: string): string {
  * Decodes standard base64 (RFC 4648): length a multiple of four, "=" only as final padding, no
  * white space, no URL-safe letters. The result is a buffer of its own, exactly as long as the data.
  */
-export function _dataFromBase64String(text: string): Uint8Array {
+export function dataFromBase64String(text: string): Uint8Array {
   if (text.length % 4 !== 0) {
     const reason = `length ${text.length} is not a multiple of 4`;
     throw new SyntaxError(`Cannot decode base64 ${preview(text)}: ${reason}`);

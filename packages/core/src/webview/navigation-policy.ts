@@ -1,5 +1,6 @@
 import { asciiLower, parseUri, type ParsedUri } from "../bridge/uri";
 import type { NavigationDecision, NavigationRequest } from "../platform";
+import type { AllowedDomains } from "../runtime/allowed-domains";
 import type { Settings } from "../settings";
 
 /** The decision of every navigation request of the web view. */
@@ -21,9 +22,8 @@ export interface NavigationPolicy {
   isInApp(url: string): boolean;
 }
 
-/** The state of the manager the policy reads at decision time. */
+/** The web view state the policy reads at decision time. */
 export interface NavigationState {
-  readonly allowedDomains: readonly string[] | undefined;
   /** When present, the local error page must come from this controller's asset server. */
   readonly controller?: { readonly assetServerPort: number } | undefined;
 }
@@ -44,13 +44,25 @@ function escapeRegExp(text: string): string {
 }
 
 /**
+ * Whether `host` is on an allowed list entry: the entry itself or a subdomain of it; an entry
+ * with a leading dot (".example.com") names only the subdomains. The empty entry is the backend's
+ * switch that lets every web page stay in the app.
+ */
+function onEntry(host: string, entry: string): boolean {
+  if (entry === "") return true;
+  if (entry.startsWith(".")) return entry.length > 1 && host.length > entry.length && host.endsWith(entry);
+  return host === entry || host.endsWith("." + entry);
+}
+
+/**
  * Keeps the web view on the app's own hosts by whole-host and domain-suffix matching: a host that
  * only contains an allowed name somewhere ("start.example.evil.com") is not the allowed host.
  * Only http and https pages stay in the app; every other scheme (mailto, tel, intent...) goes to
- * the system.
+ * the system. The allowed list is read from `allowedDomains` at each decision.
  */
 export function createNavigationPolicy(
   settings: Settings,
+  allowedDomains: AllowedDomains,
   manager: NavigationState,
   launch: (url: string) => Promise<void>,
   print: (line: string) => void,
@@ -82,13 +94,11 @@ export function createNavigationPolicy(
       if (isPrivate192168(host)) return "in-app";
       if (isErrorPage(uri, host)) return "in-app";
     }
-    const list = manager.allowedDomains;
+    const list = allowedDomains.list;
     if (list === undefined) return "no-list";
     if (web) {
       for (const raw of list) {
-        const entry = asciiLower(raw);
-        // The empty entry is the backend's switch that lets every web page stay in the app.
-        if (entry === "" || host === entry || host.endsWith("." + entry)) return "in-app";
+        if (onEntry(host, asciiLower(raw))) return "in-app";
       }
     }
     return "elsewhere";

@@ -1,10 +1,10 @@
-import type { ApplicationTree, BuildContext } from "../app/tree";
-import type { AppScope } from "../app/scope";
-import { runBootstrap, getExchangeToken } from "../backend/bootstrap";
-import { launchExternal } from "../bridge/external-launch";
+import { getExchangeToken, runBootstrap } from "../backend/bootstrap";
+import type { BridgeHost } from "../bridge/bridge-host";
 import { buildChannelSet, type ChannelSet } from "../bridge/channels";
+import { launchExternal } from "../bridge/external-launch";
 import { getParameter } from "../bridge/get-parameter";
 import type { MyJavascriptChannels } from "../bridge/my-javascript-channels";
+import { ProgressState } from "../bridge/progress-state";
 import type {
   MessageFrame,
   NavigationDecision,
@@ -14,6 +14,8 @@ import type {
   WebViewConfiguration,
   WebViewController,
 } from "../platform";
+import type { AppScope } from "../runtime/scope";
+import type { ApplicationTree, BuildContext } from "../runtime/tree";
 import { serveAsset } from "./asset-serving";
 import { createNavigationPolicy, type NavigationPolicy } from "./navigation-policy";
 import { nativeAppMarker } from "./user-agent";
@@ -26,12 +28,6 @@ export const ERROR_PAGE = "assets/local/error.html";
 /** The configured web view: one configuration for every web view the process creates. */
 export interface ConfiguredWebView {
   readonly configuration: WebViewConfiguration;
-}
-
-/** The progress overlay the progress channels opened, so only that one is ever closed by them. */
-export interface ProgressOverlay {
-  readonly context: BuildContext;
-  readonly screenId: number;
 }
 
 /** Text form of a resource error, for the "error:" log line. */
@@ -76,29 +72,19 @@ function isAbsoluteUrl(text: string): boolean {
 
 /**
  * The process-wide owner of the one web view: its configuration, its controller once it exists,
- * and the state the bridge reads (the handler and build context of the latest home page build,
- * the progress flag, the allowed domain list).
+ * and what the bridge needs of its host (the bridge handler and build context of the latest
+ * home page build, the progress state, the way back to the page). The allowed domain list it
+ * hands to the navigation policy is the process scope's.
  */
-export class WebViewManager {
-  /** Absent until the platform has created a web view; replaced by every new one. */
-  controller: WebViewController | undefined;
-  /** Set once by `init`. */
-  webView!: ConfiguredWebView;
-  /** The `MyJavascriptChannels` of the latest home page build. */
-  bridgeHandler: MyJavascriptChannels | undefined;
-  /** The build context of the latest home page build. */
-  pageContext: BuildContext | undefined;
-  /** Whether the progress overlay has been shown and not hidden since. */
-  progressFlag = false;
-  /** The overlay that set the flag, while it is open. */
-  progressOverlay: ProgressOverlay | undefined;
-  /** From the backend's white-list document; absent until a bootstrap run has read it. */
-  allowedDomains: readonly string[] | undefined;
-
-  /** The channel set, built once. */
-  channels!: ChannelSet;
-  /** The navigation decision of every request. */
-  navigationPolicy!: NavigationPolicy;
+export class WebViewManager implements BridgeHost {
+  private currentController: WebViewController | undefined;
+  private configured!: ConfiguredWebView;
+  private currentBridgeHandler: MyJavascriptChannels | undefined;
+  private currentPageContext: BuildContext | undefined;
+  private channelSet!: ChannelSet;
+  private policy!: NavigationPolicy;
+  /** The progress flag and the overlay behind it. */
+  readonly progress = new ProgressState();
 
   private constructor(readonly scope: AppScope) {}
 
@@ -107,32 +93,69 @@ export class WebViewManager {
     return WebViewManager._getInstance(scope);
   }
 
-  static _getInstance(scope: AppScope): WebViewManager {
+  private static _getInstance(scope: AppScope): WebViewManager {
     return scope.singleton(INSTANCE, () => {
       const manager = new WebViewManager(scope);
-      manager.progressFlag = false;
+      manager.progress.flag = false;
       manager.init();
       return manager;
     });
   }
 
+  /** Absent until the platform has created a web view; replaced by every new one. */
+  get controller(): WebViewController | undefined {
+    return this.currentController;
+  }
+
+  /** The configured web view, made once by `init`. */
+  get webView(): ConfiguredWebView {
+    return this.configured;
+  }
+
+  /** The `MyJavascriptChannels` of the latest home page build. */
+  get bridgeHandler(): MyJavascriptChannels | undefined {
+    return this.currentBridgeHandler;
+  }
+
+  /** The build context of the latest home page build. */
+  get pageContext(): BuildContext | undefined {
+    return this.currentPageContext;
+  }
+
+  /** The channel set, built once. */
+  get channels(): ChannelSet {
+    return this.channelSet;
+  }
+
+  /** The navigation decision of every request. */
+  get navigationPolicy(): NavigationPolicy {
+    return this.policy;
+  }
+
+  /** Each home page build hands over its bridge handler and its build context. */
+  attachPage(bridgeHandler: MyJavascriptChannels | undefined, pageContext: BuildContext | undefined): void {
+    this.currentBridgeHandler = bridgeHandler;
+    this.currentPageContext = pageContext;
+  }
+
   /** Builds the native-app marker, the channel set and the web view configuration. */
-  init(): void {
+  private init(): void {
     const { platform, settings } = this.scope;
     const userAgent = nativeAppMarker(platform.os, settings.appToken);
-    this.channels = this._javascriptChannels();
-    this.navigationPolicy = createNavigationPolicy(
+    this.channelSet = this._javascriptChannels();
+    this.policy = createNavigationPolicy(
       settings,
+      this.scope.allowedDomains,
       this,
       (url) => launchExternal(this.scope, url, "externalApplication"),
       (line) => this.scope.print(line),
     );
-    this.webView = {
-      configuration: createWebViewConfiguration(userAgent, [...this.channels.keys()]),
+    this.configured = {
+      configuration: createWebViewConfiguration(userAgent, [...this.channelSet.keys()]),
     };
   }
 
-  _javascriptChannels(): ChannelSet {
+  private _javascriptChannels(): ChannelSet {
     return buildChannelSet(this.scope, this);
   }
 
@@ -143,7 +166,13 @@ export class WebViewManager {
 
   /** The reload bootstrap; the `reload` channel waits for it. */
   initFirebase(): Promise<void> {
-    return runBootstrap(this.scope, { subscribeForegroundHandler: false });
+    return runBootstrap(this.scope, this.scope.allowedDomains, { subscribeForegroundHandler: false });
+  }
+
+  /** Reruns the backend bootstrap; only a run that completes loads the start page again. */
+  async reload(): Promise<void> {
+    await this.initFirebase();
+    this.openInitPage();
   }
 
   getExchangeToken(idToken: string): Promise<string> {
@@ -201,12 +230,19 @@ export class WebViewManager {
     tree.onDispose(() => view.destroy());
   }
 
+  /**
+   * The platform has created a web view: its controller replaces any earlier one, and the start
+   * page loads. The web view of each tree reports here; so may a test that made one itself.
+   */
+  webViewCreated(controller: WebViewController): void {
+    this.currentController = controller;
+    this.openInitPage();
+  }
+
   private callbacksFor(tree: ApplicationTree): WebViewCallbacks {
     return {
       onCreated: (controller) => {
-        if (tree.disposed) return;
-        this.controller = controller;
-        this.openInitPage();
+        if (!tree.disposed) this.webViewCreated(controller);
       },
       onPageStarted: (url) => this.scope.print(`start:${url ?? ""}`),
       onPageFinished: (url) => this.scope.print(`finish:${url ?? ""}`),

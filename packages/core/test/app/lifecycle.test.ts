@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { restart } from "../../src/app/tree";
+import { restart } from "../../src/runtime/tree";
 import { main } from "../../src/app/main";
 import { WebViewManager } from "../../src/webview/web-view-manager";
-import { createMemoryPlatform } from "../../testing";
-import { SETTINGS, START_PAGE, start } from "./fixture";
+import { createMemoryPlatform, TEST_SETTINGS, TEST_START_PAGE } from "../../testing";
+import { start } from "./fixture";
 
 describe("home page hooks", () => {
   it("the back key reaches the page and the screen stays", async () => {
@@ -67,7 +67,7 @@ describe("home page hooks", () => {
   it("a failed immersive request is logged and nothing else happens", async () => {
     const platform = createMemoryPlatform();
     platform.fail("systemUi.immersiveSticky", new Error("MissingPluginException(emersiveSticky)"));
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await app.started;
     await platform.flush();
     expect(platform.debugLines).toContain("MissingPluginException(emersiveSticky)");
@@ -76,7 +76,7 @@ describe("home page hooks", () => {
 
   it("without a web view the back key, pause and resume do nothing visible", async () => {
     const platform = createMemoryPlatform({ webViewReadiness: "manual" });
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await app.started;
     await platform.flush();
     platform.back();
@@ -97,7 +97,7 @@ describe("home page hooks", () => {
     const screen = home.build();
     expect(screen.children).toHaveLength(1);
     expect(manager.bridgeHandler).not.toBe(first);
-    expect(manager.bridgeHandler).toBe(home.javascriptChannels);
+    expect(manager.bridgeHandler).toBe(home.bridgeHandler);
     await platform.flush();
     expect(platform.webViews).toHaveLength(1);
     expect(platform.assetServers).toHaveLength(1);
@@ -122,7 +122,7 @@ describe("restart", () => {
     const fresh = platform.latestWebView();
     expect(fresh).not.toBe(old);
     expect(fresh.assetServerPort).not.toBe(old.assetServerPort);
-    expect(fresh.loadedUrls).toEqual([START_PAGE]);
+    expect(fresh.loadedUrls).toEqual([TEST_START_PAGE]);
     expect(manager.controller).toBe(fresh.controller);
     expect(app.wrapper.current?.generation).toBe(2);
     const lines = platform.debugLines.slice(from);
@@ -141,7 +141,7 @@ describe("restart", () => {
     const tree = app.wrapper.current!;
     tree.navigator.showDialog({ title: "a", content: "b", actions: ["OK"] }, {});
     tree.navigator.showProgress({});
-    manager.allowedDomains = ["example.com"];
+    app.scope.allowedDomains.set(["example.com"]);
     const channelsBefore = manager.channels;
     restart(tree.context);
     await platform.advance(0);
@@ -150,7 +150,7 @@ describe("restart", () => {
     expect(tree.context.mounted).toBe(false);
     expect(WebViewManager.instance(app.scope)).toBe(manager);
     expect(manager.channels).toBe(channelsBefore);
-    expect(manager.allowedDomains).toEqual(["example.com"]);
+    expect(app.scope.allowedDomains.list).toEqual(["example.com"]);
     expect(manager.pageContext).toBe(app.wrapper.current?.context);
     expect(manager.pageContext).not.toBe(tree.context);
   });

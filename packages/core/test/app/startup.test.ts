@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { main } from "../../src/app/main";
-import { createMemoryPlatform } from "../../testing";
-import { SETTINGS, START_PAGE, start } from "./fixture";
+import { createMemoryPlatform, TEST_SETTINGS, TEST_START_PAGE } from "../../testing";
+import { start } from "./fixture";
 
 describe("start-up", () => {
   it("registers the background handler and locks landscape before anything is built", async () => {
     const platform = createMemoryPlatform();
     const held = platform.hold("systemUi.setPreferredOrientations");
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await platform.flush();
 
     expect(platform.callNames().slice(0, 3)).toEqual([
@@ -32,7 +32,7 @@ describe("start-up", () => {
     platform.hold("firebase.app.initializeApp");
     platform.hold("attribution.start");
     platform.hold("systemUi.deferSystemGestures");
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await app.started;
     await platform.flush();
 
@@ -64,7 +64,7 @@ describe("start-up", () => {
     ]);
     expect(platform.lastCall("systemUi.deferSystemGestures")).toEqual([["bottom"]]);
     // The start page loads while the bootstrap is still waiting for the backend.
-    expect(platform.latestWebView()?.loadedUrls).toEqual([START_PAGE]);
+    expect(platform.latestWebView()?.loadedUrls).toEqual([TEST_START_PAGE]);
   });
 
   it("passes the attribution app id on iOS only", async () => {
@@ -75,7 +75,7 @@ describe("start-up", () => {
   it("a failing bottom-edge deferral has no further effect", async () => {
     const platform = createMemoryPlatform();
     platform.fail("systemUi.deferSystemGestures", new Error("no such facility"));
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await app.started;
     await platform.flush();
     expect(platform.errors.messages()).not.toContain("no such facility");
@@ -94,7 +94,7 @@ describe("the web view of a tree", () => {
     expect(webView.configuration.channels[0]).toBe("print");
     expect(webView.configuration.channels[33]).toBe("reload");
     expect(manager.controller).toBe(webView.controller);
-    expect(webView.loadedUrls).toEqual([START_PAGE]);
+    expect(webView.loadedUrls).toEqual([TEST_START_PAGE]);
   });
 
   it.each([
@@ -119,9 +119,9 @@ describe("the web view of a tree", () => {
     const { platform } = await start();
     const webView = platform.latestWebView();
     const from = platform.debugLines.length;
-    webView.pageStarted(START_PAGE);
+    webView.pageStarted(TEST_START_PAGE);
     webView.pageFinished(undefined);
-    expect(platform.debugLines.slice(from)).toEqual([`start:${START_PAGE}`, "finish:"]);
+    expect(platform.debugLines.slice(from)).toEqual([`start:${TEST_START_PAGE}`, "finish:"]);
   });
 
   it("shows the error page from its own asset server after a main-frame failure, with the three lines before it", async () => {
@@ -143,7 +143,7 @@ describe("the web view of a tree", () => {
   it("an asset server that cannot be bound leaves the page area empty", async () => {
     const platform = createMemoryPlatform();
     platform.fail("assetServer.start", new Error("EADDRINUSE"));
-    const app = main(platform, SETTINGS);
+    const app = main(platform, TEST_SETTINGS);
     await app.started;
     await platform.flush();
     expect(platform.webViews).toHaveLength(0);
@@ -155,7 +155,7 @@ describe("the web view of a tree", () => {
     const webView = platform.latestWebView();
     const from = platform.debugLines.length;
     webView.postMessage("print", "main", { isMainFrame: true });
-    webView.postMessage("print", "same host", { isMainFrame: false, url: "https://play.rimopu.test/frame.html" });
+    webView.postMessage("print", "same host", { isMainFrame: false, url: "https://play.rimopu.example/frame.html" });
     webView.postMessage("print", "foreign", { isMainFrame: false, url: "https://ads.elsewhere.test/x" });
     webView.postMessage("print", "unknown", { isMainFrame: false });
     const lines = platform.debugLines.slice(from);

@@ -139,8 +139,8 @@ describe("the foreground push handler", () => {
 describe("foreground messages through the start-up subscriptions", () => {
   it("handles a message once per subscription, under one identifier", async () => {
     const { platform, scope } = setup();
-    await runBootstrap(scope, { subscribeForegroundHandler: true });
-    await runBootstrap(scope, { subscribeForegroundHandler: true });
+    await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
+    await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
     platform.clearCalls();
     const before = platform.debugLines.length;
 
@@ -163,7 +163,7 @@ describe("foreground messages through the start-up subscriptions", () => {
 
   it("reports a failing run as uncaught", async () => {
     const { platform, scope } = setup({ preferences: { current_badge: "x" } });
-    await runBootstrap(scope, { subscribeForegroundHandler: true });
+    await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
     platform.pushForeground({ data: {} });
     await platform.flush();
     expect(platform.errors.messages()).toEqual(['Preference "current_badge" holds a string, not an integer']);

@@ -1,27 +1,8 @@
 import { main, type RunningApp } from "../../src/app/main";
-import { AppScope } from "../../src/app/scope";
+import { AppScope } from "../../src/runtime/scope";
 import type { Screen } from "../../src/platform";
-import { validateSettings, type Settings } from "../../src/settings";
 import { WebViewManager } from "../../src/webview/web-view-manager";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../testing";
-
-const firebaseOptions = {
-  apiKey: "test-api-key",
-  appId: "1:000000000000:android:0000000000000000",
-  messagingSenderId: "000000000000",
-  projectId: "test-project",
-};
-
-export const SETTINGS: Settings = validateSettings({
-  startPageHost: "app.example.test",
-  secondContentHost: "content.example.test",
-  hostingLabel: "test-project",
-  appToken: "A".repeat(32),
-  firebase: { android: firebaseOptions, ios: firebaseOptions },
-  attribution: { devKey: "test-dev-key", appId: "1234567890" },
-});
-
-export const START_PAGE = "https://app.example.test/index.html";
+import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform, type MemoryPlatformOptions } from "../../testing";
 
 /** A started app on the memory platform, with the few handles the bridge tests use. */
 export interface BridgeApp {
@@ -48,7 +29,7 @@ export interface BridgeApp {
 export async function startApp(options: MemoryPlatformOptions = {}, prepare?: (platform: MemoryPlatform) => void): Promise<BridgeApp> {
   const platform = createMemoryPlatform(options);
   prepare?.(platform);
-  const app = main(platform, SETTINGS);
+  const app = main(platform, TEST_SETTINGS);
   await app.started;
   await platform.flush();
   const manager = WebViewManager.instance(app.scope);
@@ -63,7 +44,7 @@ export function bareManager(options: MemoryPlatformOptions = {}): Omit<BridgeApp
   readonly send: (channel: string, message: string) => void;
 } {
   const platform = createMemoryPlatform(options);
-  const scope = new AppScope(platform, SETTINGS);
+  const scope = new AppScope(platform, TEST_SETTINGS);
   const manager = WebViewManager.instance(scope);
   const { post: _post, ...rest } = withHandles(platform, scope, manager);
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RestartWrapper, type BuildContext } from "../../src/app/tree";
+import { RestartWrapper, type BuildContext } from "../../src/runtime/tree";
 import { CHANNEL_NAMES } from "../../src/bridge/channels";
 import { MyJavascriptChannels } from "../../src/bridge/my-javascript-channels";
 import { bareManager, startApp } from "./app-fixture";
@@ -113,9 +113,11 @@ describe("preconditions", () => {
 
   it.each(cases)("%s %j with %o: %s", async (channel, message, state, outcome) => {
     const bare = bareManager();
-    if (state.handler) bare.manager.bridgeHandler = new MyJavascriptChannels(bare.scope, bare.platform.notifications);
-    if (state.context) bare.manager.pageContext = contextOf(bare);
-    bare.manager.progressFlag = state.flag;
+    bare.manager.attachPage(
+      state.handler ? new MyJavascriptChannels(bare.scope, bare.platform.notifications) : undefined,
+      state.context ? contextOf(bare) : undefined,
+    );
+    bare.manager.progress.flag = state.flag;
     bare.platform.clearCalls();
     bare.send(channel, message);
     await bare.platform.flush();
@@ -133,7 +135,7 @@ describe("preconditions", () => {
 
   it("a reply with no web view controller yet is dropped, the effect stays", async () => {
     const bare = bareManager();
-    bare.manager.bridgeHandler = new MyJavascriptChannels(bare.scope, bare.platform.notifications);
+    bare.manager.attachPage(new MyJavascriptChannels(bare.scope, bare.platform.notifications), undefined);
     bare.send("storage", "key=k&value=v");
     bare.send("loadstorage", "key=k&callback=cb");
     await bare.platform.flush();

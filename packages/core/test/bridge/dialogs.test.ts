@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RestartWrapper } from "../../src/app/tree";
+import { RestartWrapper } from "../../src/runtime/tree";
 import { MyJavascriptChannels } from "../../src/bridge/my-javascript-channels";
 import { bareManager, startApp, type BridgeApp } from "./app-fixture";
 
@@ -93,10 +93,9 @@ describe("showdialog", () => {
 
   it("a press without a web view controller closes the dialog and drops the reply", async () => {
     const bare = bareManager();
-    bare.manager.bridgeHandler = new MyJavascriptChannels(bare.scope, bare.platform.notifications);
     const wrapper = new RestartWrapper(bare.scope, () => undefined);
     wrapper.start();
-    bare.manager.pageContext = wrapper.current?.context;
+    bare.manager.attachPage(new MyJavascriptChannels(bare.scope, bare.platform.notifications), wrapper.current?.context);
     bare.send("showdialog", "title=t&content=c&callback=cb&btn1=OK");
     await bare.platform.flush();
     bare.platform.tapAction("top", "OK");
@@ -119,12 +118,12 @@ describe("progress overlay", () => {
         strokeWidth: 4,
       }),
     ]);
-    expect(app.manager.progressFlag).toBe(true);
+    expect(app.manager.progress.flag).toBe(true);
     expect(app.platform.tapBarrier()).toBe(false);
     app.post("hideprogress", "");
     await app.platform.flush();
     expect(app.overlays()).toEqual([]);
-    expect(app.manager.progressFlag).toBe(false);
+    expect(app.manager.progress.flag).toBe(false);
   });
 
   it("hideprogress without a showprogress is ignored", async () => {
@@ -166,7 +165,7 @@ describe("progress overlay", () => {
     await app.platform.flush();
     app.platform.back();
     expect(app.overlays()).toEqual([]);
-    expect(app.manager.progressFlag).toBe(false);
+    expect(app.manager.progress.flag).toBe(false);
     app.post("hideprogress", "");
     await app.platform.flush();
     expect(app.dialogs()).toHaveLength(1);
@@ -184,12 +183,12 @@ describe("progress overlay", () => {
     app.app.wrapper.restart();
     await app.platform.advance(0);
     expect(app.overlays()).toEqual([]);
-    expect(app.manager.progressFlag).toBe(false);
-    expect(app.manager.progressOverlay).toBeUndefined();
+    expect(app.manager.progress.flag).toBe(false);
+    expect(app.manager.progress.overlay).toBeUndefined();
     app.post("showprogress", "");
     await app.platform.flush();
     expect(app.overlays()).toHaveLength(1);
-    expect(app.manager.progressOverlay?.context).toBe(app.app.wrapper.current?.context);
+    expect(app.manager.progress.overlay?.context).toBe(app.app.wrapper.current?.context);
   });
 });
 
@@ -229,8 +228,8 @@ function expectSoundProgress(app: BridgeApp, steps: readonly Step[]): void {
   const overlays = app.overlays();
   const where = steps.join(" ");
   expect(overlays.length, where).toBeLessThanOrEqual(1);
-  expect(app.manager.progressFlag, where).toBe(overlays.length === 1);
-  expect(app.manager.progressOverlay?.screenId, where).toBe(overlays[0]?.id);
+  expect(app.manager.progress.flag, where).toBe(overlays.length === 1);
+  expect(app.manager.progress.overlay?.screenId, where).toBe(overlays[0]?.id);
   expect(app.errors(), where).toEqual([]);
 }
 

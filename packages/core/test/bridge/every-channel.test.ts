@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHANNEL_NAMES } from "../../src/bridge/channels";
-import type { MemoryPlatform } from "../../testing";
-import { START_PAGE, startApp } from "./app-fixture";
+import { type MemoryPlatform, TEST_START_PAGE } from "../../testing";
+import { startApp } from "./app-fixture";
 
 // A tiny PNG: the page sends it raw after "base64=".
 const PNG =
@@ -119,7 +119,7 @@ const ROWS: readonly Row[] = [
     message: "",
     check: (p) => {
       expect(p.callsTo("firebase.auth.signInAnonymously")).toHaveLength(1);
-      expect(p.latestWebView().loadedUrls.at(-1)).toBe(START_PAGE);
+      expect(p.latestWebView().loadedUrls.at(-1)).toBe(TEST_START_PAGE);
     },
   },
 ];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RESTART_DIALOG } from "../../src/bridge/my-javascript-channels";
-import { callableError, type Held } from "../../testing";
-import { START_PAGE, startApp, type BridgeApp } from "./app-fixture";
+import { callableError, type Held, TEST_START_PAGE } from "../../testing";
+import { startApp, type BridgeApp } from "./app-fixture";
 
 const TOKEN = "memory-service-token";
 
@@ -140,7 +140,7 @@ describe("restart", () => {
     expect(app.platform.shownScreens()).toEqual([]);
     expect(app.platform.webViews).toHaveLength(2);
     expect(app.platform.webViews[0]?.destroyed).toBe(true);
-    expect(app.platform.latestWebView().loadedUrls).toEqual([START_PAGE]);
+    expect(app.platform.latestWebView().loadedUrls).toEqual([TEST_START_PAGE]);
     expect(app.manager.pageContext).toBe(second?.context);
     expect(app.replies()).toEqual([]);
   });
@@ -177,7 +177,7 @@ describe("reload", () => {
     await app.platform.flush();
     expect(app.errors()).toEqual([]);
     expect(app.platform.callNames("firebase.auth.signInAnonymously")).toHaveLength(1);
-    expect(app.platform.latestWebView().loadedUrls).toEqual([START_PAGE, START_PAGE]);
+    expect(app.platform.latestWebView().loadedUrls).toEqual([TEST_START_PAGE, TEST_START_PAGE]);
   });
 
   it("does not load the page when the bootstrap fails; the next token request offers a restart", async () => {
@@ -186,7 +186,7 @@ describe("reload", () => {
     app.post("reload", "");
     await app.platform.flush();
     expect(app.errors()).toEqual([expect.stringMatching(/Token exchange failed/)]);
-    expect(app.platform.latestWebView().loadedUrls).toEqual([START_PAGE]);
+    expect(app.platform.latestWebView().loadedUrls).toEqual([TEST_START_PAGE]);
     app.post("getlogintoken", "callback=cb");
     await app.platform.flush();
     expect(app.dialogs()).toHaveLength(1);

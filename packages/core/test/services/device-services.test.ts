@@ -20,42 +20,42 @@ describe("notificationstatus", () => {
     [7, "2"],
     [undefined, "2"],
   ])("platform value %j reaches the page as %s", async (authorizationStatus, position) => {
-    const { scope, replies } = services({ os: "ios", firebase: { initialized: true, authorizationStatus } });
-    await checkNotificationStatus(scope, "cb");
+    const { scope, replies, call } = services({ os: "ios", firebase: { initialized: true, authorizationStatus } });
+    await checkNotificationStatus(scope, "cb", call);
     expect(replies()).toEqual([`window.cb('${position}')`]);
   });
 
   it.each<OperatingSystem>(["android", "ios", "macos"])("asks the platform on %s", async (os) => {
-    const { platform, scope, replies } = services({ os, firebase: { initialized: true, authorizationStatus: 0 } });
-    await checkNotificationStatus(scope, "cb");
+    const { platform, scope, replies, call } = services({ os, firebase: { initialized: true, authorizationStatus: 0 } });
+    await checkNotificationStatus(scope, "cb", call);
     expect(platform.callsTo("firebase.messaging.getNotificationSettings")).toHaveLength(1);
     expect(replies()).toEqual(["window.cb('1')"]);
   });
 
   it.each<OperatingSystem>(["windows", "linux", "other"])("answers authorised on %s without asking", async (os) => {
-    const { platform, scope, replies } = services({ os, firebase: { initialized: true, authorizationStatus: 0 } });
-    await checkNotificationStatus(scope, "cb");
+    const { platform, scope, replies, call } = services({ os, firebase: { initialized: true, authorizationStatus: 0 } });
+    await checkNotificationStatus(scope, "cb", call);
     expect(platform.callsTo("firebase.messaging.getNotificationSettings")).toEqual([]);
     expect(replies()).toEqual(["window.cb('0')"]);
   });
 
   it("fails before asking when the backend app does not exist yet", async () => {
-    const { platform, scope, replies } = services();
-    await expect(checkNotificationStatus(scope, "cb")).rejects.toThrow("not been initialised");
+    const { platform, scope, replies, call } = services();
+    await expect(checkNotificationStatus(scope, "cb", call)).rejects.toThrow("not been initialised");
     expect(platform.callsTo("firebase.messaging.getNotificationSettings")).toEqual([]);
     expect(replies()).toEqual([]);
   });
 
   it("sends no reply when the settings cannot be read", async () => {
-    const { platform, scope, replies } = services(withBackend);
+    const { platform, scope, replies, call } = services(withBackend);
     platform.failOnce("firebase.messaging.getNotificationSettings", new Error("messaging down"));
-    await expect(checkNotificationStatus(scope, "cb")).rejects.toThrow("messaging down");
+    await expect(checkNotificationStatus(scope, "cb", call)).rejects.toThrow("messaging down");
     expect(replies()).toEqual([]);
   });
 
   it("drops the reply when no web view controller exists", async () => {
-    const { platform, scope, errors } = services(withBackend, { withController: false });
-    await checkNotificationStatus(scope, "cb");
+    const { platform, scope, errors, call } = services(withBackend, { withController: false });
+    await checkNotificationStatus(scope, "cb", call);
     expect(platform.callsTo("webView.evaluateScript")).toEqual([]);
     expect(errors()).toEqual([]);
   });
@@ -120,20 +120,20 @@ describe("appversion", () => {
     ["ios" as const, "window.cb('v','p', 'o-ios')"],
     ["macos" as const, "window.cb('v','p', 'o-ios')"],
   ])("on %s replies %s", async (os, expected) => {
-    const { scope, replies } = services({
+    const { scope, replies, call } = services({
       os,
       packageInfo,
       androidDevice: { model: "m", release: "o-android" },
       iosDevice: { machine: "x", systemVersion: "o-ios" },
     });
-    await appversion(scope, "cb");
+    await appversion(scope, "cb", call);
     expect(replies()).toEqual([expected]);
   });
 
   it("reads the package information once and the device information every time", async () => {
-    const { platform, scope, replies } = services({ os: "android", packageInfo });
-    await appversion(scope, "cb");
-    await appversion(scope, "cb");
+    const { platform, scope, replies, call } = services({ os: "android", packageInfo });
+    await appversion(scope, "cb", call);
+    await appversion(scope, "cb", call);
     expect(platform.callNames().filter((n) => n === "packageInfo.read" || n.startsWith("deviceInfo."))).toEqual([
       "packageInfo.read",
       "deviceInfo.android",
@@ -143,16 +143,16 @@ describe("appversion", () => {
   });
 
   it("writes a field the platform does not report as the empty string", async () => {
-    const { scope, replies } = services({ os: "android", packageInfo: { packageName: "p" } });
-    await appversion(scope, "cb");
+    const { scope, replies, call } = services({ os: "android", packageInfo: { packageName: "p" } });
+    await appversion(scope, "cb", call);
     expect(replies()).toEqual(["window.cb('','p', '14')"]);
   });
 
   it.each([null, undefined])(
     "fails after its platform requests when the OS version is %j, keeping the package information",
     async (release) => {
-      const { platform, scope, replies } = services({ os: "android", packageInfo, androidDevice: { model: "m", release } });
-      await expect(appversion(scope, "cb")).rejects.toThrow("no OS version");
+      const { platform, scope, replies, call } = services({ os: "android", packageInfo, androidDevice: { model: "m", release } });
+      await expect(appversion(scope, "cb", call)).rejects.toThrow("no OS version");
       expect(platform.callNames().filter((n) => n === "packageInfo.read" || n.startsWith("deviceInfo."))).toEqual([
         "packageInfo.read",
         "deviceInfo.android",
@@ -160,16 +160,16 @@ describe("appversion", () => {
       expect(replies()).toEqual([]);
 
       platform.answer("deviceInfo.android", { model: "m", release: "15" });
-      await appversion(scope, "cb");
+      await appversion(scope, "cb", call);
       expect(platform.callsTo("packageInfo.read")).toHaveLength(1);
       expect(replies()).toEqual(["window.cb('v','p', '15')"]);
     },
   );
 
   it("sends no reply when the device information cannot be read", async () => {
-    const { platform, scope, replies } = services({ os: "ios" });
+    const { platform, scope, replies, call } = services({ os: "ios" });
     platform.failOnce("deviceInfo.ios", new Error("no device"));
-    await expect(appversion(scope, "cb")).rejects.toThrow("no device");
+    await expect(appversion(scope, "cb", call)).rejects.toThrow("no device");
     expect(replies()).toEqual([]);
   });
 });
@@ -182,18 +182,18 @@ describe("deviceinfo", () => {
     ["ios" as const, { machine: "iPhone15,2", systemVersion: "17.5" }, "window.cb('iPhone15,2')"],
     ["ios" as const, { machine: null }, "window.cb('null')"],
   ])("on %s with %j replies %s", async (os, device, expected) => {
-    const { scope, replies } = services(
+    const { scope, replies, call } = services(
       os === "android" ? { os, androidDevice: device } : { os, iosDevice: device },
     );
-    await deviceInfo(scope, "cb");
+    await deviceInfo(scope, "cb", call);
     expect(replies()).toEqual([expected]);
   });
 
   it("asks the platform on every use", async () => {
-    const { platform, scope } = services({ os: "ios" });
-    await deviceInfo(scope, "cb");
+    const { platform, scope, call } = services({ os: "ios" });
+    await deviceInfo(scope, "cb", call);
     platform.answer("deviceInfo.ios", { machine: "iPad14,1" });
-    await deviceInfo(scope, "cb");
+    await deviceInfo(scope, "cb", call);
     expect(platform.callsTo("deviceInfo.ios")).toHaveLength(2);
     expect(platform.evaluatedScripts).toEqual(["window.cb('iPhone15,2')", "window.cb('iPad14,1')"]);
   });
@@ -208,8 +208,8 @@ describe("permissionrequest", () => {
     [4, "false"],
     [5, "false"],
   ])("status %d replies %s", async (permissionStatus, expected) => {
-    const { scope, replies } = services({ os: "ios", permissionStatus });
-    await requestPermission(scope, "cb");
+    const { scope, replies, call } = services({ os: "ios", permissionStatus });
+    await requestPermission(scope, "cb", call);
     expect(replies()).toEqual([`window.cb('${expected}')`]);
   });
 
@@ -219,22 +219,22 @@ describe("permissionrequest", () => {
     ["macos", "photos"],
     ["linux", "photos"],
   ])("on %s asks for %s", async (os, permission) => {
-    const { platform, scope } = services({ os });
-    await requestPermission(scope, "cb");
+    const { platform, scope, call } = services({ os });
+    await requestPermission(scope, "cb", call);
     expect(platform.callsTo("permissions.request")).toEqual([[[permission]]]);
   });
 
   it("counts an answer without the asked-for entry as denied", async () => {
-    const { platform, scope, replies } = services({ os: "android" });
+    const { platform, scope, replies, call } = services({ os: "android" });
     platform.answerOnce("permissions.request", { photos: 1 });
-    await requestPermission(scope, "cb");
+    await requestPermission(scope, "cb", call);
     expect(replies()).toEqual(["window.cb('false')"]);
   });
 
   it("sends no reply when the request fails", async () => {
-    const { platform, scope, replies } = services({ os: "android" });
+    const { platform, scope, replies, call } = services({ os: "android" });
     platform.failOnce("permissions.request", new Error("no permission service"));
-    await expect(requestPermission(scope, "cb")).rejects.toThrow("no permission service");
+    await expect(requestPermission(scope, "cb", call)).rejects.toThrow("no permission service");
     expect(replies()).toEqual([]);
   });
 });

@@ -1,27 +1,13 @@
-import { AppScope } from "../../src/app/scope";
-import { validateSettings, type Settings } from "../../src/settings";
+import { ChannelCall } from "../../src/bridge/channel-call";
+import { AppScope } from "../../src/runtime/scope";
 import { WebViewManager } from "../../src/webview/web-view-manager";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../testing";
-
-const firebaseOptions = {
-  apiKey: "services-api-key",
-  appId: "1:200:android:services",
-  messagingSenderId: "200",
-  projectId: "services-test",
-};
-
-export const SETTINGS: Settings = validateSettings({
-  startPageHost: "play.services.example",
-  secondContentHost: "cdn.services.example",
-  hostingLabel: "services-test",
-  appToken: "B".repeat(32),
-  firebase: { android: firebaseOptions, ios: firebaseOptions },
-  attribution: { devKey: "services-dev-key", appId: "987654321" },
-});
+import { createMemoryPlatform, noWebViewCallbacks, TEST_SETTINGS, type MemoryPlatform, type MemoryPlatformOptions } from "../../testing";
 
 export interface ServiceFixture {
   readonly platform: MemoryPlatform;
   readonly scope: AppScope;
+  /** The call a service answers through: its replies go to the manager's web view. */
+  readonly call: ChannelCall;
   /** Every reply script evaluated in the page, in order. */
   readonly replies: () => readonly string[];
   /** The messages of the error log. */
@@ -37,27 +23,21 @@ export function services(
   { withController = true }: { readonly withController?: boolean } = {},
 ): ServiceFixture {
   const platform = createMemoryPlatform({ webViewReadiness: "manual", ...options });
-  const scope = new AppScope(platform, SETTINGS);
+  const scope = new AppScope(platform, TEST_SETTINGS);
   const manager = WebViewManager.instance(scope);
   if (withController) {
     const view = platform.webView.create({
       configuration: manager.webView.configuration,
       assetServerPort: 40000,
-      callbacks: {
-        onCreated: () => undefined,
-        onPageStarted: () => undefined,
-        onPageFinished: () => undefined,
-        onResourceError: () => undefined,
-        onNavigationRequest: () => "navigate",
-        onMessage: () => undefined,
-      },
+      callbacks: noWebViewCallbacks(),
     });
-    manager.controller = view.ready();
+    manager.webViewCreated(view.ready());
   }
   platform.clearCalls();
   return {
     platform,
     scope,
+    call: new ChannelCall(scope, manager, "service", new Map(), undefined),
     replies: () => platform.evaluatedScripts,
     errors: () => platform.errors.messages(),
   };

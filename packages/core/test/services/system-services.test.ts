@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  _dataFromBase64String,
+  dataFromBase64String,
   changeOrientation,
   finish,
   mailTo,
@@ -144,7 +144,7 @@ describe("review", () => {
   });
 });
 
-describe("_dataFromBase64String", () => {
+describe("dataFromBase64String", () => {
   it.each([
     ["", []],
     ["Zg==", [0x66]],
@@ -155,7 +155,7 @@ describe("_dataFromBase64String", () => {
     ["////", [0xff, 0xff, 0xff]],
     ["AAEC", [0, 1, 2]],
   ])("decodes %j", (text, bytes) => {
-    const decoded = _dataFromBase64String(text);
+    const decoded = dataFromBase64String(text);
     expect([...decoded]).toEqual(bytes);
     expect(decoded.byteOffset).toBe(0);
     expect(decoded.buffer.byteLength).toBe(bytes.length);
@@ -172,12 +172,12 @@ describe("_dataFromBase64String", () => {
     ["Z===", '"=" appears before the end'],
     ["====", '"=" appears before the end'],
   ])("refuses %j", (text, reason) => {
-    expect(() => _dataFromBase64String(text)).toThrow(reason);
+    expect(() => dataFromBase64String(text)).toThrow(reason);
   });
 
   it("keeps long data out of the message", () => {
     const text = "A".repeat(10_001) + "=";
-    expect(() => _dataFromBase64String(text)).toThrow(/\(10002 characters\): length 10002/);
+    expect(() => dataFromBase64String(text)).toThrow(/\(10002 characters\): length 10002/);
   });
 });
 
@@ -187,9 +187,9 @@ describe("saveimage", () => {
   const PNG_BASE64 = "iVBORw0KGgo=";
 
   it("saves the decoded picture and replies its success, with the three log lines", async () => {
-    const { platform, scope, replies } = services({ now: DEFAULT_NOW + 999 });
+    const { platform, scope, replies, call } = services({ now: DEFAULT_NOW + 999 });
     platform.answer("system.saveImageToGallery", { isSuccess: true, filePath: null });
-    await saveImage(scope, PNG_BASE64, "cb");
+    await saveImage(scope, PNG_BASE64, "cb", call);
 
     const request = platform.lastCall("system.saveImageToGallery")?.[0];
     expect(request).toMatchObject({ quality: 100, name: String(DEFAULT_NOW / 1000), isReturnImagePathOfIOS: false });
@@ -199,9 +199,9 @@ describe("saveimage", () => {
   });
 
   it("takes the save name before anything can delay it", async () => {
-    const { platform, scope } = services();
+    const { platform, scope, call } = services();
     const save = platform.hold("system.saveImageToGallery");
-    const done = saveImage(scope, PNG_BASE64, "cb");
+    const done = saveImage(scope, PNG_BASE64, "cb", call);
     await platform.advance(5_000);
     save.resolve({ isSuccess: true });
     await done;
@@ -214,9 +214,9 @@ describe("saveimage", () => {
     [{ isSuccess: null, errorMessage: "full" }, "{isSuccess: null, errorMessage: full}", "window.cb('null')"],
     [new Map([["isSuccess", true]]), "{isSuccess: true}", "window.cb('true')"],
   ])("answers a result map: %#", async (result, line, reply) => {
-    const { platform, scope, replies } = services();
+    const { platform, scope, replies, call } = services();
     platform.answer("system.saveImageToGallery", result);
-    await saveImage(scope, PNG_BASE64, "cb");
+    await saveImage(scope, PNG_BASE64, "cb", call);
     expect(platform.debugLines).toEqual(["### saveImage ###", line, reply]);
     expect(replies()).toEqual([reply]);
   });
@@ -226,9 +226,9 @@ describe("saveimage", () => {
     [null, "null"],
     [[true], "[true]"],
   ])("fails after logging a result %j that is not a map", async (result, line) => {
-    const { platform, scope, replies } = services();
+    const { platform, scope, replies, call } = services();
     platform.answer("system.saveImageToGallery", result);
-    await expect(saveImage(scope, PNG_BASE64, "cb")).rejects.toThrow("not a result map");
+    await expect(saveImage(scope, PNG_BASE64, "cb", call)).rejects.toThrow("not a result map");
     expect(platform.debugLines).toEqual(["### saveImage ###", line]);
     expect(replies()).toEqual([]);
   });
@@ -237,23 +237,23 @@ describe("saveimage", () => {
     ["percent-encoded", "iVBORw0KGgo%3D"],
     ["cut short", "iVBORw0KGgo"],
   ])("saves and replies nothing for %s data", async (_case, data) => {
-    const { platform, scope, replies } = services();
-    await expect(saveImage(scope, data, "cb")).rejects.toThrow("Cannot decode base64");
+    const { platform, scope, replies, call } = services();
+    await expect(saveImage(scope, data, "cb", call)).rejects.toThrow("Cannot decode base64");
     expect(platform.debugLines).toEqual(["### saveImage ###"]);
     expect(platform.callsTo("system.saveImageToGallery")).toEqual([]);
     expect(replies()).toEqual([]);
   });
 
   it("a \"+\" sent as %2B does not decode", async () => {
-    const { platform, scope } = services();
-    await expect(saveImage(scope, "%2B/8=", "cb")).rejects.toThrow("Cannot decode base64");
+    const { platform, scope, call } = services();
+    await expect(saveImage(scope, "%2B/8=", "cb", call)).rejects.toThrow("Cannot decode base64");
     expect(platform.callsTo("system.saveImageToGallery")).toEqual([]);
   });
 
   it("sends no reply when the gallery rejects the save", async () => {
-    const { platform, scope, replies } = services();
+    const { platform, scope, replies, call } = services();
     platform.failOnce("system.saveImageToGallery", new Error("gallery full"));
-    await expect(saveImage(scope, PNG_BASE64, "cb")).rejects.toThrow("gallery full");
+    await expect(saveImage(scope, PNG_BASE64, "cb", call)).rejects.toThrow("gallery full");
     expect(replies()).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { launchExternal } from "../../src/bridge/external-launch";
 import { UriFormatError } from "../../src/bridge/uri";
+import { AllowedDomains } from "../../src/runtime/allowed-domains";
 import { createNavigationPolicy } from "../../src/webview/navigation-policy";
 import { WebViewManager } from "../../src/webview/web-view-manager";
-import { makeScope, SETTINGS } from "../backend/fixture";
+import { makeScope } from "../backend/fixture";
+import { TEST_SETTINGS } from "../../testing";
 
 const ASSET_PORT = 40000;
 
 interface State {
-  allowedDomains: readonly string[] | undefined;
   controller?: { readonly assetServerPort: number } | undefined;
 }
 
@@ -16,14 +17,17 @@ interface State {
 function setup(...list: [] | [readonly string[] | undefined]) {
   const allowedDomains = list.length === 0 ? ["partner.example", "shop.example.net"] : list[0];
   const fixture = makeScope();
-  const state: State = { allowedDomains, controller: { assetServerPort: ASSET_PORT } };
+  const domains = new AllowedDomains();
+  if (allowedDomains !== undefined) domains.set(allowedDomains);
+  const state: State = { controller: { assetServerPort: ASSET_PORT } };
   const policy = createNavigationPolicy(
-    SETTINGS,
+    TEST_SETTINGS,
+    domains,
     state,
     (url) => launchExternal(fixture.scope, url, "externalApplication"),
     (line) => fixture.scope.print(line),
   );
-  return { ...fixture, state, policy };
+  return { ...fixture, domains, state, policy };
 }
 
 const STAYS = [
@@ -164,14 +168,34 @@ describe("the allowed domain list", () => {
   });
 
   it("is read at the moment of each decision", async () => {
-    const { platform, state, policy } = setup(undefined);
+    const { platform, domains, policy } = setup(undefined);
     const url = "https://partner.example/";
     expect(policy.decideNow({ url, isMainFrame: true })).toEqual({ decision: "prevent" });
-    state.allowedDomains = ["partner.example"];
+    domains.set(["partner.example"]);
     expect(policy.decideNow({ url, isMainFrame: true })).toEqual({ decision: "navigate" });
-    state.allowedDomains = ["other.example"];
+    domains.set(["other.example"]);
     await expect(policy.decide({ url, isMainFrame: true })).resolves.toBe("prevent");
     expect(platform.callsTo("launcher.launch")).toEqual([[url, "externalApplication"]]);
+  });
+
+  it.each([
+    ["a subdomain", "https://www.dotted.example/", true],
+    ["a deeper subdomain", "https://a.b.dotted.example/x", true],
+    ["a subdomain in capitals", "https://WWW.Dotted.Example/", true],
+    ["the domain itself", "https://dotted.example/", false],
+    ["a host that ends with the name without a dot", "https://undotted.example/", false],
+    ["the name followed by more", "https://www.dotted.example.evil.com/", false],
+    ["the name in the query only", "https://evil.example/?h=www.dotted.example", false],
+  ] as const)("with a leading-dot entry, %s: in the app %s", (_name, url, inApp) => {
+    const { policy } = setup([".dotted.example"]);
+    expect(policy.isInApp(url)).toBe(inApp);
+    expect(policy.decideNow({ url, isMainFrame: true }).decision).toBe(inApp ? "navigate" : "prevent");
+  });
+
+  it("takes a lone dot for no domain at all", () => {
+    const { policy } = setup(["."]);
+    expect(policy.isInApp("https://anything.example/")).toBe(false);
+    expect(policy.isInApp("https://anything.example./")).toBe(false);
   });
 
   it("lets an entry name localhost, which opens every local page", async () => {
@@ -208,7 +232,7 @@ describe("the manager's policy", () => {
     const policy = manager.navigationPolicy;
     await expect(policy.decide({ url: "https://partner.example/", isMainFrame: true })).resolves.toBe("prevent");
     expect(platform.callsTo("launcher.launch")).toEqual([]);
-    manager.allowedDomains = ["partner.example"];
+    scope.allowedDomains.set(["partner.example"]);
     await expect(policy.decide({ url: "https://partner.example/", isMainFrame: true })).resolves.toBe("navigate");
     await expect(policy.decide({ url: "https://other.example/a b", isMainFrame: true })).resolves.toBe("prevent");
     expect(platform.callsTo("launcher.launch")).toEqual([["https://other.example/a%20b", "externalApplication"]]);

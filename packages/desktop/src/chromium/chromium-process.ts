@@ -19,7 +19,7 @@ const STDERR_LINES_KEPT = 40;
 const GROUP_EXIT_MS = 3000;
 
 /** How many processes of group `pgid` are still alive (zombies count as dead), from /proc. */
-function liveMembersOfGroup(pgid: number): number {
+export function liveMembersOfGroup(pgid: number): number {
   let live = 0;
   for (const entry of readdirSync("/proc")) {
     if (entry.charCodeAt(0) > 57) continue;
@@ -33,6 +33,15 @@ function liveMembersOfGroup(pgid: number): number {
     }
   }
   return live;
+}
+
+/** Waits until no process of group `pgid` is alive, for at most `limitMs` (Linux; elsewhere at once). */
+export async function groupGone(pgid: number, limitMs: number): Promise<void> {
+  if (process.platform !== "linux") return;
+  const deadline = Date.now() + limitMs;
+  while (liveMembersOfGroup(pgid) > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Flags every launch gets: quiet, reproducible, nothing phoning home, media without a gesture. */
@@ -142,11 +151,7 @@ export class ChromiumProcess {
    */
   private async groupGone(limitMs: number): Promise<void> {
     const pgid = this.child.pid;
-    if (pgid === undefined || process.platform !== "linux") return;
-    const deadline = Date.now() + limitMs;
-    while (liveMembersOfGroup(pgid) > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    if (pgid !== undefined) await groupGone(pgid, limitMs);
   }
 
   private killGroup(signal: NodeJS.Signals): void {

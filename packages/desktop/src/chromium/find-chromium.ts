@@ -18,7 +18,7 @@ const FIXED_LOCATIONS: Partial<Record<NodeJS.Platform, string[]>> = {
   ],
 };
 
-function isExecutable(path: string): boolean {
+export function isExecutable(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -28,7 +28,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVariable: string): string | undefined {
+export function onPath(name: string, pathVariable: string): string | undefined {
   const suffixes = process.platform === "win32" ? [".exe", ""] : [""];
   for (const folder of pathVariable.split(delimiter)) {
     if (!folder) continue;

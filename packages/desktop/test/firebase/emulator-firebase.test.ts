@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
 import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
-import { AppScope, runBootstrap, validateSettings, WebViewManager, type Platform } from "@rimopu/core";
-import { createMemoryPlatform, type MemoryPlatform } from "@rimopu/core/testing";
+import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
+import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
 const notInstalled = missingInstallation();
@@ -175,13 +175,13 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       needsFirestore(context);
       await backend.setDocument("commonSettings/white_list", { domains: DOMAINS });
       const { platform, scope } = app();
-      await runBootstrap(scope, { subscribeForegroundHandler: true });
+      await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
       const uid = firebase.auth.currentUser()?.uid ?? "";
       const store = await scope.openPreferences();
       const token = store.getString("exchange_token") ?? "";
       expect(JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString())).toMatchObject({ uid });
       expect(store.getString("firebase_token")).toMatch(/\./);
-      expect(WebViewManager.instance(scope).allowedDomains).toEqual(DOMAINS);
+      expect(scope.allowedDomains.list).toEqual(DOMAINS);
       expect(platform.debugLines).toContain("whiteListDoc exists");
       expect(platform.debugLines).toContain("[example.com, partner.rimopu.test]");
       const pushToken = await firebase.messaging.getToken();
@@ -189,7 +189,7 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
 
       // A second run in the same process: the same user, and a merge write that keeps other fields.
       await backend.setDocument(`users/${uid}`, { nickname: "kept", fcm_token: "stale" });
-      await runBootstrap(scope, { subscribeForegroundHandler: false });
+      await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: false });
       expect(firebase.auth.currentUser()?.uid).toBe(uid);
       await waitFor(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken);
       expect(await backend.getDocument(`users/${uid}`)).toEqual({ nickname: "kept", fcm_token: pushToken });
@@ -201,10 +201,10 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       await backend.setDocument("commonSettings/white_list", { domains: DOMAINS });
       await backend.setExchangeTokenControl({ mode: "status", status: "FAILED" });
       const { platform, scope } = app();
-      await runBootstrap(scope, { subscribeForegroundHandler: true });
+      await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
       expect((await scope.openPreferences()).getString("exchange_token")).toBe("");
       expect(platform.debugLines).toContain("login exchange_token:");
-      expect(WebViewManager.instance(scope).allowedDomains).toEqual(DOMAINS);
+      expect(scope.allowedDomains.list).toEqual(DOMAINS);
       const uid = firebase.auth.currentUser()?.uid ?? "";
       await waitFor(async () => typeof (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === "string");
     });
@@ -213,11 +213,11 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       needsFirestore(context);
       await backend.setExchangeTokenControl({ mode: "error", code: "internal", message: "exchange refused" });
       const { platform, scope } = app();
-      await expect(runBootstrap(scope, { subscribeForegroundHandler: true })).rejects.toThrow(/exchange refused/);
+      await expect(runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true })).rejects.toThrow(/exchange refused/);
       expect((await scope.openPreferences()).getString("exchange_token")).toBe("error");
       expect(platform.debugLines.some((line) => line.startsWith("token error:"))).toBe(true);
       expect(platform.debugLines).not.toContain("whiteListDoc exists");
-      expect(WebViewManager.instance(scope).allowedDomains).toBeUndefined();
+      expect(scope.allowedDomains.list).toBeUndefined();
       const uid = firebase.auth.currentUser()?.uid ?? "";
       expect(await backend.getDocument(`users/${uid}`)).toBeNull();
     });
@@ -242,14 +242,8 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
   });
 });
 
-const BOOTSTRAP_SETTINGS = validateSettings({
-  startPageHost: "play.rimopu.test",
-  secondContentHost: "cdn.rimopu.test",
-  hostingLabel: "demo-rimopu",
-  appToken: "0123456789abcdefABCDEF0123456789",
-  firebase: { android: ANDROID_OPTIONS, ios: ANDROID_OPTIONS },
-  attribution: { devKey: "dev-key", appId: "123456" },
-});
+/** The shared test settings with the options of the emulators' project. */
+const BOOTSTRAP_SETTINGS: Settings = { ...TEST_SETTINGS, firebase: { android: ANDROID_OPTIONS, ios: ANDROID_OPTIONS } };
 
 /** Every member of the memory platform, so one of them can be swapped for a real one. */
 function platformMembers(memory: MemoryPlatform): Platform {

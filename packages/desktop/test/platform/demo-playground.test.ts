@@ -1,15 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  AppScope,
-  MyJavascriptChannels,
-  WebViewManager,
-  getParameter,
-  validateSettings,
-  type Settings,
-} from "@rimopu/core";
-import { createMemoryPlatform, type MemoryPlatform } from "@rimopu/core/testing";
+import { AppScope, MyJavascriptChannels, WebViewManager, getParameter } from "@rimopu/core";
+import { createMemoryPlatform, noWebViewCallbacks, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 
 /** The shape of demo/bridge-messages.js, a plain script module the page loads as it is. */
 interface ChannelEntry {
@@ -38,35 +31,18 @@ beforeAll(async () => {
   demo = (await import(pathToFileURL(MODULE).href)) as BridgeMessages;
 });
 
-const firebaseOptions = { apiKey: "k", appId: "1:1:android:1", messagingSenderId: "1", projectId: "demo" };
-const SETTINGS: Settings = validateSettings({
-  startPageHost: "app.example.com",
-  secondContentHost: "second.example.com",
-  hostingLabel: "rimopu-demo",
-  appToken: "C".repeat(32),
-  firebase: { android: firebaseOptions, ios: firebaseOptions },
-  attribution: { devKey: "dev", appId: "123" },
-});
-
 /** Core with a bridge handler and a web view controller, as after the home page's first build. */
 function app(): { platform: MemoryPlatform; manager: WebViewManager } {
   const platform = createMemoryPlatform({ webViewReadiness: "manual", packageInfo: { version: "1.0.0", buildNumber: "7" } });
-  const scope = new AppScope(platform, SETTINGS);
+  const scope = new AppScope(platform, TEST_SETTINGS);
   const manager = WebViewManager.instance(scope);
   const view = platform.webView.create({
     configuration: manager.webView.configuration,
     assetServerPort: 40000,
-    callbacks: {
-      onCreated: () => undefined,
-      onPageStarted: () => undefined,
-      onPageFinished: () => undefined,
-      onResourceError: () => undefined,
-      onNavigationRequest: () => "navigate",
-      onMessage: () => undefined,
-    },
+    callbacks: noWebViewCallbacks(),
   });
-  manager.controller = view.ready();
-  manager.bridgeHandler = new MyJavascriptChannels(scope, platform.notifications);
+  manager.webViewCreated(view.ready());
+  manager.attachPage(new MyJavascriptChannels(scope, platform.notifications), undefined);
   platform.clearCalls();
   return { platform, manager };
 }

@@ -1,4 +1,4 @@
-import type { AppFrame, _MyHomePageState } from "@rimopu/core";
+import type { AppFrame, MyHomePageState } from "@rimopu/core";
 import { StyleSheet, View } from "react-native";
 import type { MobilePlatform } from "../platform";
 import { MyHomePage } from "./MyHomePage";
@@ -13,7 +13,7 @@ const PRIMARY_SWATCH: Readonly<Record<AppFrame["theme"]["primarySwatch"], string
  * recent apps; the one supported locale (en-US) needs nothing at run time, as the page brings
  * its own texts.
  */
-export function MyApp({ frame, home, host }: { frame: AppFrame; home: _MyHomePageState; host: MobilePlatform }) {
+export function MyApp({ frame, home, host }: { frame: AppFrame; home: MyHomePageState; host: MobilePlatform }) {
   return (
     <View testID="app-frame" accessibilityLabel={frame.title} style={styles.frame}>
       <MyHomePage state={home} webViews={host.webViews} />

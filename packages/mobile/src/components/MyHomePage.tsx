@@ -1,4 +1,4 @@
-import type { _MyHomePageState } from "@rimopu/core";
+import type { MyHomePageState } from "@rimopu/core";
 import { StyleSheet, View } from "react-native";
 import type { MobileWebViewHost } from "../platform/web-view";
 import { useStore } from "../store";
@@ -9,7 +9,7 @@ import { SessionWebView } from "./SessionWebView";
  * cut-outs and the bar areas), with the web view once core has put it into the page's child list
  * and the platform web view exists. Until then the page area is empty.
  */
-export function MyHomePage({ state, webViews }: { state: _MyHomePageState; webViews: MobileWebViewHost }) {
+export function MyHomePage({ state, webViews }: { state: MyHomePageState; webViews: MobileWebViewHost }) {
   const sessions = useStore(webViews.sessions);
   const hasWebView = state.widget.children.length > 0;
   return (

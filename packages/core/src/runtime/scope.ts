@@ -1,5 +1,6 @@
 import type { AttributionClient, PackageInfoFields, Platform } from "../platform";
 import type { Settings } from "../settings";
+import { AllowedDomains } from "./allowed-domains";
 import { PreferenceStoreOpener, type PreferenceStore } from "./preference-store";
 
 /** The package information as the app uses it: a field the platform does not report is "". */
@@ -18,8 +19,12 @@ export class AppScope {
   private readonly preferenceOpener: PreferenceStoreOpener;
   private heldPackageInfo: PackageInfo | undefined;
   private attribution: AttributionClient | undefined;
-  /** Process-wide singletons keyed by their owner (the web view manager, for one). */
-  readonly singletons = new Map<symbol, unknown>();
+  private readonly singletons = new Map<symbol, unknown>();
+  /**
+   * The allowed domain list: the bootstrap is handed it to write, the navigation policy to read.
+   * Process-wide, so a restart keeps it.
+   */
+  readonly allowedDomains = new AllowedDomains();
 
   constructor(
     readonly platform: Platform,

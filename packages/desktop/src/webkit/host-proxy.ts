@@ -1,0 +1,192 @@
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
+import { connect as tlsConnect, TLSSocket } from "node:tls";
+import type { Duplex } from "node:stream";
+import { closeServer } from "../platform/asset-server";
+
+/**
+ * WebKitGTK has no host-resolver rules: the web view is given this loopback proxy instead. It
+ * sends the mapped hosts to their server on 127.0.0.1 and lets every other host through as
+ * asked. WebKit's user-agent setting refuses texts that are not HTTP product tokens, so the
+ * proxy also writes the app's exact User-Agent into every request it can read: plain HTTP to
+ * any host, and HTTPS to the mapped hosts, whose TLS it answers itself with the certificate
+ * the web view trusts for exactly those hosts. HTTPS to other hosts passes through untouched
+ * and carries WebKit's own header.
+ */
+export interface HostProxyOptions {
+  /** Host name → port on 127.0.0.1. */
+  readonly hosts: Readonly<Record<string, number>>;
+  /** The User-Agent to send; requests keep WebKit's own when absent. */
+  readonly userAgent?: string;
+  /** The mapped hosts' certificate and key (PEM), which the web view trusts for them: needed to rewrite HTTPS. */
+  readonly tls?: { readonly cert: string; readonly key: string };
+}
+
+export interface HostProxy {
+  /** "http://127.0.0.1:port", for the web view's proxy setting. */
+  readonly url: string;
+  readonly port: number;
+  /** Stops listening and drops every tunnel. Idempotent. */
+  close(): Promise<void>;
+}
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "proxy-connection", "proxy-authorization", "te", "trailer", "transfer-encoding", "upgrade"]);
+
+function forwardHeaders(request: IncomingMessage, userAgent: string | undefined): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+  }
+  if (userAgent !== undefined) headers["user-agent"] = userAgent;
+  return headers;
+}
+
+function splitHostPort(authority: string, defaultPort: number): { host: string; port: number } | undefined {
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(authority);
+  if (!match?.[1]) return undefined;
+  const port = match[2] === undefined ? defaultPort : Number(match[2]);
+  if (!(port > 0 && port < 65536)) return undefined;
+  return { host: match[1].replace(/^\[|\]$/g, "").toLowerCase(), port };
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startHostProxy(options: HostProxyOptions): Promise<HostProxy> {
+  const hosts = new Map(Object.entries(options.hosts).map(([host, port]) => [host.toLowerCase(), port]));
+  const userAgent = options.userAgent;
+  const sockets = new Set<Duplex>();
+  const track = (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    // A peer that resets is the end of that one tunnel, nothing more.
+    socket.on("error", () => socket.destroy());
+  };
+
+  /** Relays one request to `target`, streaming both bodies. */
+  const relay = (request: IncomingMessage, response: ServerResponse, target: { secure: boolean; host: string; port: number; servername: string; path: string }) => {
+    const send = target.secure ? httpsRequest : httpRequest;
+    const outgoing = send(
+      {
+        host: target.host,
+        port: target.port,
+        method: request.method,
+        path: target.path,
+        headers: forwardHeaders(request, userAgent),
+        ...(target.secure && options.tls ? { servername: target.servername, ca: options.tls.cert } : {}),
+      },
+      (answer) => {
+        const headers: OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+        answer.pipe(response);
+      },
+    );
+    outgoing.on("error", () => {
+      if (!response.headersSent) response.writeHead(502, { "Content-Length": 0 });
+      response.end();
+    });
+    request.pipe(outgoing);
+  };
+
+  // Requests read out of a mapped host's TLS: always for that host, whatever the URL says.
+  const insideTls = createHttpServer((request, response) => {
+    const socket = request.socket as TLSSocket & { mappedHost?: string };
+    const host = socket.mappedHost ?? "";
+    relay(request, response, { secure: true, host: "127.0.0.1", port: hosts.get(host) ?? 0, servername: host, path: request.url ?? "/" });
+  });
+
+  const server = createHttpServer((request, response) => {
+    // Plain HTTP through a proxy names the whole URL.
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "");
+    } catch {
+      response.writeHead(400, { "Content-Length": 0 });
+      response.end();
+      return;
+    }
+    if (url.protocol !== "http:") {
+      response.writeHead(400, { "Content-Length": 0 });
+      response.end();
+      return;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const mapped = hosts.get(host);
+    relay(request, response, {
+      secure: false,
+      host: mapped === undefined ? host : "127.0.0.1",
+      port: mapped ?? (url.port ? Number(url.port) : 80),
+      servername: host,
+      path: url.pathname + url.search,
+    });
+  });
+
+  server.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
+    track(client);
+    const target = splitHostPort(request.url ?? "", 443);
+    if (!target) {
+      refuse(client, "400 Bad Request");
+      return;
+    }
+    const mapped = hosts.get(target.host);
+    if (mapped !== undefined && options.tls && userAgent !== undefined) {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) client.unshift(head);
+      const secure = new TLSSocket(client, { isServer: true, cert: options.tls.cert, key: options.tls.key, ALPNProtocols: ["http/1.1"] }) as TLSSocket & { mappedHost?: string };
+      secure.mappedHost = target.host;
+      track(secure);
+      insideTls.emit("connection", secure);
+      return;
+    }
+    const upstream = netConnect({ host: mapped === undefined ? target.host : "127.0.0.1", port: mapped ?? target.port });
+    track(upstream);
+    upstream.once("connect", () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.once("error", () => refuse(client, "502 Bad Gateway"));
+  });
+
+  // WebSockets to a mapped host: the upgrade request gets the header, then bytes flow as they are.
+  insideTls.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    track(socket);
+    const host = (request.socket as TLSSocket & { mappedHost?: string }).mappedHost ?? "";
+    const upstream = tlsConnect({ host: "127.0.0.1", port: hosts.get(host) ?? 0, servername: host, ...(options.tls ? { ca: options.tls.cert } : {}) });
+    track(upstream);
+    upstream.once("secureConnect", () => {
+      const headers = { ...request.headers, ...(userAgent === undefined ? {} : { "user-agent": userAgent }) };
+      const lines = Object.entries(headers).flatMap(([name, value]) => (Array.isArray(value) ? value.map((v) => `${name}: ${v}`) : value === undefined ? [] : [`${name}: ${value}`]));
+      upstream.write(`${request.method ?? "GET"} ${request.url ?? "/"} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.once("error", () => socket.destroy());
+  });
+
+  server.on("connection", track);
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ port: 0, host: "127.0.0.1" }, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        for (const socket of sockets) socket.destroy();
+        await closeServer(server);
+      })();
+      return closing;
+    },
+  };
+}

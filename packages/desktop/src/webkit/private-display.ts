@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable } from "node:stream";
+
+/** An X display of our own, started for a web view when the host has none. */
+export interface PrivateDisplay {
+  /** ":N", for DISPLAY. */
+  readonly display: string;
+  /** Ends the server. Idempotent. */
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 10_000;
+
+function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    try {
+      accessSync(join(folder, "Xvfb"), constants.X_OK);
+      return join(folder, "Xvfb");
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+/** Whether this process can show windows as it is (an X or Wayland display is set). */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Starts an Xvfb that picks a free display number itself (`-displayfd`, which takes the number
+ * atomically, so hosts started side by side never share one) and listens on no TCP port. The
+ * server is ended with the host process, whichever way that ends.
+ */
+export async function startPrivateDisplay(size: { width: number; height: number }, env: NodeJS.ProcessEnv = process.env): Promise<PrivateDisplay> {
+  const xvfb = findXvfb(env);
+  if (xvfb === undefined) throw new Error("Cannot start a private display: Xvfb is not installed (Debian/Ubuntu: apt-get install xvfb)");
+  const child: ChildProcess = spawn(
+    xvfb,
+    ["-displayfd", "3", "-screen", "0", `${Math.ceil(size.width)}x${Math.ceil(size.height)}x24`, "-nolisten", "tcp", "-noreset"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"], env },
+  );
+  const killNow = () => {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  };
+  process.once("exit", killNow);
+  let stderr = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => (stderr = (stderr + text).slice(-2000)));
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`Xvfb gave no display number within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    const fd3 = child.stdio[3] as Readable;
+    fd3.setEncoding("utf8");
+    fd3.on("data", (chunk: string) => {
+      text += chunk;
+      const line = /^(\d+)\n/.exec(text);
+      if (line?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(line[1]);
+      }
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Cannot start Xvfb: ${error.message}`));
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb stopped before it was ready: ${stderr.trim() || "no output"}`));
+    });
+  }).catch(async (error: unknown) => {
+    killNow();
+    await exited;
+    process.removeListener("exit", killNow);
+    throw error;
+  });
+  let stopping: Promise<void> | undefined;
+  return {
+    display: `:${number}`,
+    stop() {
+      stopping ??= (async () => {
+        child.kill("SIGTERM");
+        const timer = setTimeout(killNow, 3000);
+        await exited;
+        clearTimeout(timer);
+        process.removeListener("exit", killNow);
+      })();
+      return stopping;
+    },
+  };
+}
