@@ -26,4 +26,5 @@ export { DEFAULT_RESOURCE_ERROR, MemoryWebView, MemoryWebViewController, MemoryW
 export type { WebViewReadiness } from "./memory-web-view";
 export type { MediaTypeLookup } from "./media-types";
 export { decodeText, encodeText } from "./utf8";
+export { awkwardMessages, realisticMessages, referenceParameters, seededRandom } from "./reference-parameters";
 export { noWebViewCallbacks, TEST_SETTINGS, TEST_START_PAGE } from "./fixtures";

@@ -2,29 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, jest } from "@jest/globals
 import { main, type RunningApp } from "@rimopu/core";
 import { TEST_SETTINGS, TEST_START_PAGE } from "@rimopu/core/testing";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
-import { AppState, DeviceEventEmitter, StyleSheet, type ViewStyle } from "react-native";
+import { DeviceEventEmitter, StyleSheet, type ViewStyle } from "react-native";
 import SystemNavigationBar from "react-native-system-navigation-bar";
 import { App } from "../src/components/App";
 import { createMobilePlatform, type MobilePlatform } from "../src/platform";
 import type { WebViewSession } from "../src/platform/web-view";
 import { injectedScripts } from "./fixtures";
+import { emitNative } from "./native";
 
 const DIALOG = /^dialog-\d+$/;
 
 const injected = injectedScripts;
 
-/**
- * Tells the app's AppState listeners that the state changed. React Native's jest preset records
- * every subscription; one whose `remove` was called (a discarded tree's) no longer hears anything.
- */
+/** The native side reports a new app state to React Native's AppState. */
 function changeAppState(state: string): void {
-  // Only the recorded calls are read; the method is never called unbound.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const mock = AppState.addEventListener as unknown as jest.Mock<(type: string, listener: (s: string) => void) => { remove: jest.Mock }>;
-  mock.mock.calls.forEach(([type, listener], index) => {
-    const subscription = mock.mock.results[index]?.value as { remove: jest.Mock } | undefined;
-    if (type === "change" && subscription !== undefined && subscription.remove.mock.calls.length === 0) listener(state);
-  });
+  emitNative("appStateDidChange", { app_state: state });
 }
 
 interface Started {

@@ -128,7 +128,10 @@ export function channelScript(channels: readonly string[], transport: ChannelTra
   // One mark per transport kind: a host's own script and a phone's, run side by side in a test
   // page, do not stop each other.
   const spec: ChannelScriptSpec = { channels: [...new Set(channels)], transport, marker: `${CHANNELS_MARKER}.${transport.kind}` };
-  return `(${installChannels.toString()})(${JSON.stringify(spec)});`;
+  // A loader that keeps function names (esbuild's keepNames, which tsx runs with, so `npm start`)
+  // writes calls of its own `__name` helper into the function's text; the page has no such
+  // helper, so the text is given one that changes nothing.
+  return `((__name) => (${installChannels.toString()})(${JSON.stringify(spec)}))((fn) => fn);`;
 }
 
 /** The envelope in `data`, or undefined when it is not one that a script with `token` made. */

@@ -17,18 +17,30 @@ import { isCallbackName } from "./reply-script";
  * Throws when percent escapes do not decode as UTF-8. Every call builds a fresh map.
  */
 export function getParameter(message: string): ReadonlyMap<string, string> {
-  const hash = message.indexOf("#");
-  const query = hash < 0 ? message : message.slice(0, hash);
   const parameters = new Map<string, string>();
-  for (const piece of query.split("&")) {
-    if (piece === "") continue;
-    const equals = piece.indexOf("=");
-    if (equals === 0) continue;
-    if (equals < 0) {
-      parameters.set(decodeFormComponent(piece), "");
-    } else {
-      parameters.set(decodeFormComponent(piece.slice(0, equals)), decodeFormComponent(piece.slice(equals + 1)));
+  const hash = message.indexOf("#");
+  const end = hash < 0 ? message.length : hash;
+  // One pass with indexOf, no split or intermediate arrays: this runs for every bridge message.
+  // `equals` is the next "=" at or after `start`, found again only once it falls behind, so a
+  // long message of pieces without "=" stays linear.
+  let equals = -1;
+  let start = 0;
+  while (start < end) {
+    let amp = message.indexOf("&", start);
+    if (amp < 0 || amp > end) amp = end;
+    if (amp > start) {
+      if (equals < start) {
+        equals = message.indexOf("=", start);
+        if (equals < 0) equals = message.length;
+      }
+      if (equals >= amp) {
+        parameters.set(decodeFormComponent(message.slice(start, amp)), "");
+      } else if (equals > start) {
+        const key = decodeFormComponent(message.slice(start, equals));
+        parameters.set(key, decodeFormComponent(message.slice(equals + 1, amp)));
+      }
     }
+    start = amp + 1;
   }
   return parameters;
 }
@@ -62,9 +74,21 @@ const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
  * Form-decodes one key or value. Raw characters pass through untouched, which gives the same text
  * as encoding them to UTF-8 escapes and decoding those back: a raw character's bytes always form a
  * whole sequence, so they can neither complete nor repair a broken run of escapes beside them.
+ * Most texts have no escape, or only well-formed ones, which one native decode handles; a lone
+ * "%" or broken UTF-8 makes it throw, and only then are the escape runs taken one by one.
  */
 function decodeFormComponent(text: string): string {
-  return text.replace(/\+/g, " ").replace(ESCAPE_RUN, (run) => {
+  const spaced = text.indexOf("+") < 0 ? text : text.replaceAll("+", " ");
+  if (spaced.indexOf("%") < 0) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return decodeEscapeRuns(text, spaced);
+  }
+}
+
+function decodeEscapeRuns(text: string, spaced: string): string {
+  return spaced.replace(ESCAPE_RUN, (run) => {
     try {
       return decodeURIComponent(run);
     } catch {

@@ -55,13 +55,19 @@ export interface NavigationRequest {
 /** "navigate": the web view follows the request. "prevent": it stays where it is. */
 export type NavigationDecision = "navigate" | "prevent";
 
-/** The frame a bridge message came from, as far as the host can tell. */
+/**
+ * The frame a bridge message came from, as far as the host can tell. Core accepts a message only
+ * from a frame whose document URL is in-app by the navigation host rules, the main frame included;
+ * a message without a URL is accepted from the main frame only.
+ */
 export interface MessageFrame {
   /** True for the top-level document. */
   readonly isMainFrame: boolean;
   /**
-   * The sending frame's URL, when the host knows it. A host that cannot tell the sending frame
-   * exposes the channels to the main frame only and reports every message as the main frame's.
+   * The sending frame's document URL, when the host knows it; report it whenever it is known, for
+   * the main frame too. A host that cannot tell the sending frame exposes the channels to the main
+   * frame only, reports every message as the main frame's without a URL, and itself checks that
+   * the top page is in-app before it hands a message on.
    */
   readonly url?: string;
 }

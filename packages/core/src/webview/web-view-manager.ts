@@ -266,7 +266,10 @@ export class WebViewManager implements BridgeHost {
   }
 
   private onMessage(channelName: string, message: string, frame: MessageFrame): void {
-    if (!frame.isMainFrame && (frame.url === undefined || !this.navigationPolicy.isInApp(frame.url))) {
+    // Every frame, the top one included, must be in-app by the navigation host rules; a host
+    // that cannot tell the main frame's URL checks the top page itself.
+    const trusted = frame.url === undefined ? frame.isMainFrame : this.navigationPolicy.isInApp(frame.url);
+    if (!trusted) {
       this.scope.print(`bridge: dropped a message on ${channelName} from ${frame.url ?? "an unknown frame"}`);
       return;
     }

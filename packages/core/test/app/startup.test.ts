@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { main } from "../../src/app/main";
+import type { MessageFrame } from "../../src/platform";
 import { createMemoryPlatform, TEST_SETTINGS, TEST_START_PAGE } from "../../testing";
 import { start } from "./fixture";
 
@@ -161,5 +162,30 @@ describe("the web view of a tree", () => {
     const lines = platform.debugLines.slice(from);
     expect(lines.filter((l) => l.startsWith("print:"))).toEqual(["print:main", "print:same host"]);
     expect(lines.filter((l) => l.startsWith("bridge: dropped"))).toHaveLength(2);
+  });
+
+  it.each<[string, boolean, MessageFrame]>([
+    ["the main frame on the start page", true, { isMainFrame: true, url: "https://play.rimopu.example/index.html" }],
+    ["the main frame on the local error page", true, { isMainFrame: true, url: "http://localhost:PORT/assets/local/error.html" }],
+    ["the main frame without a URL the host could tell", true, { isMainFrame: true }],
+    ["the main frame on a foreign page", false, { isMainFrame: true, url: "https://ads.elsewhere.test/x" }],
+    ["the main frame on a host that only contains the start host", false, { isMainFrame: true, url: "https://play.rimopu.example.evil.test/" }],
+    ["the main frame on a data URL", false, { isMainFrame: true, url: "data:text/html,<p>x</p>" }],
+    ["the main frame on a URL that does not parse", false, { isMainFrame: true, url: "http://play.rimopu.example:x/" }],
+    ["a sub-frame without a URL", false, { isMainFrame: false }],
+  ])("a message from %s: accepted %s", async (_name, accepted, frame) => {
+    const { platform } = await start();
+    const webView = platform.latestWebView();
+    const url = frame.url?.replace("PORT", String(webView.assetServerPort));
+    const from = platform.debugLines.length;
+    webView.postMessage("print", "hello", url === undefined ? frame : { ...frame, url });
+    await platform.flush();
+    const lines = platform.debugLines.slice(from);
+    if (accepted) {
+      expect(lines).toEqual(["print:hello"]);
+    } else {
+      expect(lines).toEqual([`bridge: dropped a message on print from ${url ?? "an unknown frame"}`]);
+    }
+    expect(platform.errors.entries).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getParameter, requireCallback, requireParameter } from "../../src/bridge/get-parameter";
+import { awkwardMessages, realisticMessages, referenceParameters } from "../../testing/reference-parameters";
 
 function entries(message: string): [string, string][] {
   return [...getParameter(message)];
@@ -75,6 +76,32 @@ describe("getParameter", () => {
     const first = getParameter("a=1") as Map<string, string>;
     first.set("a", "changed");
     expect(getParameter("a=1").get("a")).toBe("1");
+  });
+});
+
+/** The entries of a message's map, or the message of the error parsing it throws. */
+function outcome(parse: (message: string) => ReadonlyMap<string, string>, message: string): [string, string][] | string {
+  try {
+    return [...parse(message)];
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+describe("getParameter beside a plain reading of the same rules", () => {
+  it.each([
+    ["messages pages post", realisticMessages(3000, 11)],
+    ["awkward mixes of escapes, separators and raw characters", awkwardMessages(20_000, 12)],
+    ["long messages of many pieces", awkwardMessages(200, 13).map((m, i) => `${m}&`.repeat(1 + (i % 40)))],
+  ])("gives the same map, or the same failure, for %s", (_what, messages) => {
+    const differing = messages.filter((message) => JSON.stringify(outcome(getParameter, message)) !== JSON.stringify(outcome(referenceParameters, message)));
+    expect(differing.slice(0, 5).map((message) => [message, outcome(getParameter, message), outcome(referenceParameters, message)])).toEqual([]);
+  });
+
+  it("the awkward corpus reaches both failures and literal percent signs", () => {
+    const outcomes = awkwardMessages(20_000, 12).map((message) => outcome(referenceParameters, message));
+    expect(outcomes.filter((o) => typeof o === "string").length).toBeGreaterThan(1000);
+    expect(outcomes.filter((o) => typeof o !== "string" && o.some(([k, v]) => (k + v).includes("%"))).length).toBeGreaterThan(1000);
   });
 });
 

@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, open, read, readlinkSync } from "node:fs";
 import { realpath, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -24,6 +25,64 @@ function isInside(folder: string, path: string): boolean {
   return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
 }
 
+/** A callback of node:fs as a promise, without the wrapping of node:fs/promises' file handles. */
+function call<T>(run: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolveCall, reject) => {
+    run((error, value) => (error ? reject(error) : resolveCall(value)));
+  });
+}
+
+/** Where an open file really is: Linux names it under /proc; elsewhere there is no such name. */
+const openFileName = process.platform === "linux" ? (fd: number) => `/proc/self/fd/${fd}` : undefined;
+
+/** Reads the whole of an open file; a size of 0 (files that do not know theirs) reads to the end. */
+async function readOpen(fd: number, size: number): Promise<Uint8Array> {
+  let buffer = Buffer.allocUnsafe(size > 0 ? size : 64 * 1024);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (size > 0) return buffer;
+      const grown = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(grown, 0, 0, length);
+      buffer = grown;
+    }
+    const target = buffer;
+    const offset = length;
+    const count = await call<number>((done) => read(fd, target, offset, target.length - offset, null, done));
+    if (count === 0) return buffer.subarray(0, length);
+    length += count;
+  }
+}
+
+/**
+ * The file at `path` if, once open, it is a file inside `realTop`. Only the open and the read may
+ * wait for the disk and go to node's thread pool; what is asked of the open descriptor (its size,
+ * its real name, its close) is answered from memory and is asked at once. The check is made on
+ * the very file that is read, so no link can be swapped in between. Undefined when any of it
+ * fails: the caller then takes the careful road, which fails the same way with its usual error.
+ */
+async function readIfInside(path: string, realTop: string): Promise<Uint8Array | undefined> {
+  const name = openFileName;
+  if (name === undefined) return undefined;
+  let fd: number;
+  try {
+    fd = await call<number>((done) => open(path, "r", done));
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return undefined;
+    const real = readlinkSync(name(fd));
+    if (real !== realTop && !isInside(realTop, real)) return undefined;
+    return await readOpen(fd, stats.size);
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * The packaged files, by asset key ("assets/local/error.html"). A key that would leave the
  * packaged set, by "..", an absolute path or a link pointing elsewhere, is refused like a missing
@@ -32,6 +91,18 @@ function isInside(folder: string, path: string): boolean {
 export function createAssetReader(options: AssetReaderOptions = {}): AssetReader {
   const root = resolve(options.root ?? REPOSITORY_ROOT);
   const packaged = new Set(options.packaged ?? ["assets"]);
+  // Where each packaged top-level folder really is, looked up once: packaged files do not move
+  // while the app runs. A file that seems outside it is looked at again the careful way below.
+  const realTops = new Map<string, Promise<string>>();
+  const realTopOf = (top: string): Promise<string> => {
+    let real = realTops.get(top);
+    if (real === undefined) {
+      real = realpath(resolve(root, top));
+      realTops.set(top, real);
+      real.catch(() => realTops.delete(top));
+    }
+    return real;
+  };
   return {
     async read(key) {
       const refuse = () => new Error(`No packaged file "${key}"`);
@@ -39,11 +110,16 @@ export function createAssetReader(options: AssetReaderOptions = {}): AssetReader
       const path = resolve(root, key);
       const top = relative(root, path).split(sep)[0];
       if (!isInside(root, path) || top === undefined || !packaged.has(top)) throw refuse();
+      const fast = await realTopOf(top).then(
+        (realTop) => readIfInside(path, realTop),
+        () => undefined,
+      );
+      if (fast !== undefined) return fast;
       // A link inside the packaged set may point anywhere; what counts is where the bytes are.
       const topPath = resolve(root, top);
       const [realTop, real] = await Promise.all([realpath(topPath), realpath(path)]);
       if (real !== realTop && !isInside(realTop, real)) throw refuse();
-      return new Uint8Array(await readFile(real));
+      return await readFile(real);
     },
   };
 }

@@ -14,9 +14,12 @@ import { closeServer } from "../platform/asset-server";
  * the web view trusts for exactly those hosts. HTTPS to other hosts passes through untouched
  * and carries WebKit's own header.
  */
+/** Where a mapped host goes: a port on 127.0.0.1, another loopback address, or nowhere (its lookup fails). */
+export type HostTarget = number | { readonly host: string; readonly port: number } | "unresolvable";
+
 export interface HostProxyOptions {
-  /** Host name → port on 127.0.0.1. */
-  readonly hosts: Readonly<Record<string, number>>;
+  /** Host name → where its connections go instead. */
+  readonly hosts: Readonly<Record<string, HostTarget>>;
   /** The User-Agent to send; requests keep WebKit's own when absent. */
   readonly userAgent?: string;
   /** The mapped hosts' certificate and key (PEM), which the web view trusts for them: needed to rewrite HTTPS. */
@@ -54,8 +57,20 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+function loopbackTarget(target: HostTarget): { host: string; port: number } | undefined {
+  if (target === "unresolvable") return undefined;
+  return typeof target === "number" ? { host: "127.0.0.1", port: target } : target;
+}
+
 export async function startHostProxy(options: HostProxyOptions): Promise<HostProxy> {
-  const hosts = new Map(Object.entries(options.hosts).map(([host, port]) => [host.toLowerCase(), port]));
+  const hosts = new Map(Object.entries(options.hosts).map(([host, target]) => [host.toLowerCase(), target]));
+  /** Where a connection for `host`:`port` goes; undefined when the host cannot be reached at all. */
+  const route = (host: string, port: number): { host: string; port: number; mapped: boolean } | undefined => {
+    const target = hosts.get(host);
+    if (target === undefined) return { host, port, mapped: false };
+    const loopback = loopbackTarget(target);
+    return loopback === undefined ? undefined : { ...loopback, mapped: true };
+  };
   const userAgent = options.userAgent;
   const sockets = new Set<Duplex>();
   const track = (socket: Duplex) => {
@@ -66,7 +81,11 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
   };
 
   /** Relays one request to `target`, streaming both bodies. */
-  const relay = (request: IncomingMessage, response: ServerResponse, target: { secure: boolean; host: string; port: number; servername: string; path: string }) => {
+  const relay = (request: IncomingMessage, response: ServerResponse, target: { secure: boolean; host: string; port: number; servername: string; path: string } | undefined) => {
+    if (target === undefined) {
+      response.socket?.destroy();
+      return;
+    }
     const send = target.secure ? httpsRequest : httpRequest;
     const outgoing = send(
       {
@@ -84,10 +103,8 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
         answer.pipe(response);
       },
     );
-    outgoing.on("error", () => {
-      if (!response.headersSent) response.writeHead(502, { "Content-Length": 0 });
-      response.end();
-    });
+    // What cannot be reached fails as a connection would for the web view, not as a page.
+    outgoing.on("error", () => response.socket?.destroy());
     request.pipe(outgoing);
   };
 
@@ -95,7 +112,8 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
   const insideTls = createHttpServer((request, response) => {
     const socket = request.socket as TLSSocket & { mappedHost?: string };
     const host = socket.mappedHost ?? "";
-    relay(request, response, { secure: true, host: "127.0.0.1", port: hosts.get(host) ?? 0, servername: host, path: request.url ?? "/" });
+    const target = route(host, 443);
+    relay(request, response, target && { secure: true, host: target.host, port: target.port, servername: host, path: request.url ?? "/" });
   });
 
   const server = createHttpServer((request, response) => {
@@ -114,14 +132,8 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
       return;
     }
     const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-    const mapped = hosts.get(host);
-    relay(request, response, {
-      secure: false,
-      host: mapped === undefined ? host : "127.0.0.1",
-      port: mapped ?? (url.port ? Number(url.port) : 80),
-      servername: host,
-      path: url.pathname + url.search,
-    });
+    const target = route(host, url.port ? Number(url.port) : 80);
+    relay(request, response, target && { secure: false, host: target.host, port: target.port, servername: host, path: url.pathname + url.search });
   });
 
   server.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
@@ -131,8 +143,12 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
       refuse(client, "400 Bad Request");
       return;
     }
-    const mapped = hosts.get(target.host);
-    if (mapped !== undefined && options.tls && userAgent !== undefined) {
+    const to = route(target.host, target.port);
+    if (to === undefined) {
+      client.destroy();
+      return;
+    }
+    if (to.mapped && options.tls && userAgent !== undefined) {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) client.unshift(head);
       const secure = new TLSSocket(client, { isServer: true, cert: options.tls.cert, key: options.tls.key, ALPNProtocols: ["http/1.1"] }) as TLSSocket & { mappedHost?: string };
@@ -141,7 +157,7 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
       insideTls.emit("connection", secure);
       return;
     }
-    const upstream = netConnect({ host: mapped === undefined ? target.host : "127.0.0.1", port: mapped ?? target.port });
+    const upstream = netConnect({ host: to.host, port: to.port });
     track(upstream);
     upstream.once("connect", () => {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
@@ -149,14 +165,20 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
       upstream.pipe(client);
       client.pipe(upstream);
     });
-    upstream.once("error", () => refuse(client, "502 Bad Gateway"));
+    // Dropped, not answered: WebKit would show an answer as a page instead of a failed load.
+    upstream.once("error", () => client.destroy());
   });
 
   // WebSockets to a mapped host: the upgrade request gets the header, then bytes flow as they are.
   insideTls.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     track(socket);
     const host = (request.socket as TLSSocket & { mappedHost?: string }).mappedHost ?? "";
-    const upstream = tlsConnect({ host: "127.0.0.1", port: hosts.get(host) ?? 0, servername: host, ...(options.tls ? { ca: options.tls.cert } : {}) });
+    const target = route(host, 443);
+    if (target === undefined) {
+      socket.destroy();
+      return;
+    }
+    const upstream = tlsConnect({ host: target.host, port: target.port, servername: host, ...(options.tls ? { ca: options.tls.cert } : {}) });
     track(upstream);
     upstream.once("secureConnect", () => {
       const headers = { ...request.headers, ...(userAgent === undefined ? {} : { "user-agent": userAgent }) };

@@ -68,7 +68,15 @@ export interface Requests {
   decide: [{ readonly decision: number; readonly allow: boolean }, null];
   currentUrl: [Record<string, never>, { readonly url: string | null }];
   evaluate: [
-    { readonly script: string; readonly world?: string; readonly sourceUrl?: string },
+    {
+      readonly script: string;
+      readonly world?: string;
+      readonly sourceUrl?: string;
+      /** Wait for the value when it is a promise. */
+      readonly awaitPromise?: boolean;
+      /** An exception the script throws counts as done, not as a failure. */
+      readonly dropScriptErrors?: boolean;
+    },
     { readonly value?: unknown; readonly unsupportedResult?: boolean },
   ];
   snapshot: [{ readonly path: string }, { readonly path: string; readonly width: number; readonly height: number }];

@@ -18,6 +18,8 @@ export interface WebKitProcessOptions {
   readonly screen?: { readonly width: number; readonly height: number };
   /** Always run on a private display, even when the host has one. */
   readonly hidden?: boolean;
+  /** More environment for the program when it runs on a private display (GTK's scale, say). */
+  readonly privateDisplayEnv?: Readonly<Record<string, string>>;
   /** How long any one request may take before it fails. */
   readonly requestTimeoutMs?: number;
 }
@@ -103,7 +105,7 @@ export class WebKitProcess {
       delete env.WAYLAND_DISPLAY;
     }
     // GTK is asked for X11 when we made the display; nothing it draws needs an accessibility bus.
-    if (display) env.GDK_BACKEND = "x11";
+    if (display) Object.assign(env, { GDK_BACKEND: "x11" }, options.privateDisplayEnv ?? {});
     env.NO_AT_BRIDGE = "1";
     let child: ChildProcess;
     try {

@@ -174,6 +174,26 @@ describe("asset reader", () => {
     await expect(createAssetReader({ root }).read(key)).rejects.toThrow(/No packaged file|ENOENT/);
   });
 
+  it("follows a packaged folder that is itself a link, and still refuses links out of it", async () => {
+    const base = await mkdtemp(join(tmpdir(), "rimopu-linked-assets-"));
+    try {
+      await mkdir(join(base, "elsewhere", "local"), { recursive: true });
+      await mkdir(join(base, "app"));
+      await writeFile(join(base, "elsewhere", "local", "error.html"), "<p>linked</p>");
+      await writeFile(join(base, "app", "package.json"), "{}");
+      await symlink(join(base, "app", "package.json"), join(base, "elsewhere", "back-to-root.json"));
+      await symlink(join(base, "elsewhere"), join(base, "app", "assets"));
+      const reader = createAssetReader({ root: join(base, "app") });
+      expect(new TextDecoder().decode(await reader.read("assets/local/error.html"))).toBe("<p>linked</p>");
+      // Twice: the second read finds the packaged folder's real place already known.
+      expect(new TextDecoder().decode(await reader.read("assets/local/error.html"))).toBe("<p>linked</p>");
+      await expect(reader.read("assets/back-to-root.json")).rejects.toThrow(/No packaged file/);
+      await expect(reader.read("assets/local")).rejects.toThrow(/EISDIR/);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
   it("reads the packaged error page of this repository by default", async () => {
     const page = new TextDecoder().decode(await createAssetReader().read("assets/local/error.html"));
     expect(page).toBe(await readFile(join(REPOSITORY_ROOT, "assets", "local", "error.html"), "utf8"));

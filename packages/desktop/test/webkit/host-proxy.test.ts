@@ -5,7 +5,7 @@ import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateCertificate, type TlsCertificate } from "../../src/platform/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
-import { PageServer } from "../chromium/fixtures";
+import { PageServer, unusedPort } from "./fixtures";
 
 /** Opens a CONNECT tunnel through the proxy; yields the status line and the socket. */
 function connectThrough(proxy: HostProxy, authority: string): Promise<{ status: number; socket: Socket }> {
@@ -53,6 +53,7 @@ describe("the host proxy that stands in for host-resolver rules", () => {
   let plain: PageServer;
   let rewriting: HostProxy;
   let tunnelling: HostProxy;
+  let closedPort: number;
 
   const echo = (headers: IncomingHttpHeaders) => JSON.stringify({ host: headers.host, userAgent: headers["user-agent"] });
 
@@ -63,7 +64,8 @@ describe("the host proxy that stands in for host-resolver rules", () => {
     httpsPort = (https.address() as AddressInfo).port;
     plain = await new PageServer().start();
     plain.page("/echo", () => "plain");
-    const hosts = { "app.example.test": httpsPort, "plain.example.test": plain.port };
+    const hosts = { "app.example.test": httpsPort, "plain.example.test": plain.port, "gone.example.test": "unresolvable" as const };
+    closedPort = await unusedPort();
     rewriting = await startHostProxy({ hosts, userAgent: "flutter_native_app=iPhone", tls: certificate });
     tunnelling = await startHostProxy({ hosts });
   });
@@ -100,19 +102,26 @@ describe("the host proxy that stands in for host-resolver rules", () => {
     expect(plain.requests.map((request) => [request.host, request.headers["user-agent"]])).toEqual([[`plain.example.test:${plain.port}`, "flutter_native_app=iPhone"]]);
   });
 
-  it.each([
-    { what: "a CONNECT without a port number that makes sense", authority: "app.example.test:99999", status: 400 },
-    { what: "a CONNECT to where nothing listens", authority: "127.0.0.1:1", status: 502 },
-  ])("refuses $what", async ({ authority, status }) => {
-    const answer = await connectThrough(rewriting, authority);
+  it("refuses a CONNECT without a port number that makes sense", async () => {
+    const answer = await connectThrough(rewriting, "app.example.test:99999");
     answer.socket.destroy();
-    expect(answer.status).toBe(status);
+    expect(answer.status).toBe(400);
+  });
+
+  // The web view must see these as failed connections (and show the error page), never as a page.
+  it.each([
+    { what: "a CONNECT to where nothing listens", open: () => connectThrough(rewriting, `127.0.0.1:${closedPort}`) },
+    { what: "a CONNECT to a host mapped to nowhere", open: () => connectThrough(rewriting, "gone.example.test:443") },
+    { what: "a tunnelled CONNECT to a host mapped to nowhere", open: () => connectThrough(tunnelling, "gone.example.test:443") },
+    { what: "plain HTTP to a host mapped to nowhere", open: () => getThroughProxy(rewriting, "http://gone.example.test/echo", "WebKit/1") },
+    { what: "plain HTTP to where nothing listens", open: () => getThroughProxy(rewriting, `http://127.0.0.1:${closedPort}/echo`, "WebKit/1") },
+  ])("drops $what without an answer", async ({ open }) => {
+    await expect(open()).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
   it.each([
     { what: "a request that names no URL", path: "/echo", status: 400 },
     { what: "a URL of another scheme", path: "ftp://plain.example.test/echo", status: 400 },
-    { what: "a host that cannot be reached", path: "http://127.0.0.1:1/echo", status: 502 },
   ])("answers $what with an error status", async ({ path, status }) => {
     const answer = await new Promise<number>((resolve, reject) => {
       const request = httpRequest({ host: "127.0.0.1", port: rewriting.port, path }, (response) => {

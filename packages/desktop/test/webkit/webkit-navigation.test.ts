@@ -1,15 +1,5 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, unusedPort, type TestView } from "./fixtures";
 
 describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigation decisions", () => {
   let server: PageServer;
@@ -146,7 +136,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: load even
   });
 
   it("reports a page that cannot be reached with its URL and WebKit's reason", async () => {
-    const url = `http://127.0.0.1:${await closedPort()}/start`;
+    const url = `http://127.0.0.1:${await unusedPort()}/start`;
     await view.open(url);
     expect(view.failures).toEqual([expect.objectContaining({ url, tls: false, message: expect.stringMatching(/connect|refused/i) as unknown })]);
   });

@@ -317,7 +317,7 @@ function build(): void {
       element.append(button);
     }
     table.append(element);
-    show(check.channel, manual === undefined ? { status: "waiting", note: "" } : { status: "manual", note: manual.expect });
+    show(check.channel, { status: manual === undefined ? "waiting" : "manual", note: "" });
   }
 }
 
@@ -360,7 +360,9 @@ async function start(): Promise<void> {
   build();
   const marker = document.getElementById("marker");
   if (marker !== null) {
-    marker.textContent = bridge.isNativeApp() ? `in the app (${bridge.nativeOs() ?? "?"}): ${navigator.userAgent}` : "not in the app: every check will fail";
+    // The Android marker carries the app's token, a build secret: show only that it is there.
+    const agent = navigator.userAgent.replace(/^(flutter_native_app=Android )(.+)$/, (_all, head: string, token: string) => `${head}<token, ${token.length} characters>`);
+    marker.textContent = bridge.isNativeApp() ? `in the app (${bridge.nativeOs() ?? "?"}): ${agent}` : "not in the app: every check will fail";
   }
   bridge.onBack(() => bridge.print("conformance:hook:back"));
   bridge.onPause(() => bridge.print("conformance:hook:pause"));

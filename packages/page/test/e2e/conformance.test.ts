@@ -53,6 +53,8 @@ describe.each(["android", "ios"] as const)("the conformance page on %s", (os) =>
     expect(done).toBe(`print:conformance:done:${AUTOMATIC.length}/${AUTOMATIC.length}`);
     expect(await app.evaluate(`document.body.dataset.result`)).toBe("pass");
     expect(await app.evaluate(`document.querySelectorAll('#checks li[data-status="pass"]').length`)).toBe(AUTOMATIC.length);
+    // The Android user agent carries the app token, a build secret the page must not show.
+    expect(await app.evaluate("document.body.innerText")).not.toContain(app.settings.appToken);
 
     // What the page cannot see for itself, the host can: the effects happened, and were undone.
     expect(app.debugLines).toContain("print:conformance:print:a=1&b=%41 c");

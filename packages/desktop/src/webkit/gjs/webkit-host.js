@@ -331,19 +331,36 @@ function jsonOfValue(value) {
   return json === null ? undefined : JSON.parse(json);
 }
 
+/**
+ * Runs a script in the main frame, in the page's world or an isolated one. With `awaitPromise`
+ * the script's value is awaited when it is a promise. With `dropScriptErrors` an exception
+ * thrown by the script counts as done (reply scripts whose callback the page lacks).
+ */
 function evaluate(request, answer) {
   const { view } = requireView();
   if (typeof request.script !== "string") throw new Error("evaluate needs a script");
-  view.evaluate_javascript(request.script, -1, request.world ?? null, request.sourceUrl ?? null, null, (_view, result) => {
+  const world = request.world ?? null;
+  const finish = (read) => (_view, result) => {
     try {
-      const value = view.evaluate_javascript_finish(result);
-      answer(true, { value: jsonOfValue(value) });
+      answer(true, { value: jsonOfValue(read(result)) });
     } catch (error) {
-      // A result JSON cannot carry is still a script that ran.
-      if (error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) answer(true, { value: undefined, unsupportedResult: true });
-      else answer(false, errorText(error));
+      if (error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) {
+        // A result JSON cannot carry is still a script that ran.
+        answer(true, { value: undefined, unsupportedResult: true });
+      } else if (request.dropScriptErrors === true && error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.SCRIPT_FAILED)) {
+        answer(true, { value: undefined });
+      } else {
+        answer(false, errorText(error));
+      }
     }
-  });
+  };
+  if (request.awaitPromise === true) {
+    // The body of an async function: its returned promise is awaited before the answer.
+    const args = new GLib.Variant("a{sv}", { script: new GLib.Variant("s", request.script) });
+    view.call_async_javascript_function("return (0, eval)(script);", -1, args, world, request.sourceUrl ?? null, null, finish((result) => view.call_async_javascript_function_finish(result)));
+  } else {
+    view.evaluate_javascript(request.script, -1, world, request.sourceUrl ?? null, null, finish((result) => view.evaluate_javascript_finish(result)));
+  }
 }
 
 function snapshot(request, answer) {

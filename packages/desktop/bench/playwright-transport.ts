@@ -3,7 +3,9 @@
 // Playwright's exposeBinding as the baseline and for our DevTools pipe client, each in a browser
 // of its own, one after the other in this run.
 //
-//   npx tsx packages/desktop/bench/transport.bench.ts [--quick]
+//   npx tsx packages/desktop/bench/playwright-transport.ts [--quick]
+//
+// Not part of `npm run bench`: it backs the choice of our own pipe client, not a figure of the app.
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

@@ -1,0 +1,90 @@
+// Scripts the WebKit view runs in every document before the page's own scripts.
+
+import { channelScript as coreChannelScript } from "@rimopu/core";
+import { withNameHelper } from "../engine/page-script";
+
+/** The isolated world that carries channel messages to the host, stamped with their frame. */
+export const BRIDGE_WORLD = "rimopu-bridge";
+
+/** The message handler of the bridge world. */
+export const BRIDGE_HANDLER = "rimopuBridge";
+
+/** The isolated world the host draws its own UI in (the same name as on Chromium). */
+export const UI_WORLD = "rimopu-host-ui";
+
+/** The message handler of the UI world, behind its `hostUiPost`. */
+export const UI_HANDLER = "rimopuHostUi";
+
+/** The page-world function core's script sends through; it is gone before any page script runs. */
+const RELAY_BINDING = "__rimopuRelay";
+
+/**
+ * In the page's world: a function that hands one message text to the bridge world as a DOM
+ * event on the frame's own window. Both worlds see the same DOM, so the event crosses; its
+ * detail is a string, which crosses worlds as it is. Everything it calls is taken now, before
+ * any page script could replace it.
+ */
+function defineRelay(binding: string, eventName: string): void {
+  const page = globalThis as unknown as Record<string, unknown>;
+  const target = window;
+  const dispatch = EventTarget.prototype.dispatchEvent.bind(target);
+  const Custom = CustomEvent;
+  Object.defineProperty(page, binding, {
+    value: (text: string): void => {
+      dispatch(new Custom(eventName, { detail: text }));
+    },
+    configurable: true,
+    writable: true,
+  });
+}
+
+/**
+ * In the bridge world: every relayed text goes to the host's handler, which stamps it with this
+ * frame's URL and origin. A page can dispatch the same event, but only in its own frame, so
+ * what it sends is reported as its own; it stops at our listener, so page listeners never see
+ * the channel traffic.
+ */
+function listenForRelay(eventName: string, handler: string): void {
+  const handlers = (globalThis as unknown as { webkit?: { messageHandlers?: Record<string, { postMessage(body: unknown): void } | undefined> } }).webkit?.messageHandlers;
+  const pipe = handlers?.[handler];
+  if (!pipe) return;
+  window.addEventListener(
+    eventName,
+    (event) => {
+      event.stopImmediatePropagation();
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (typeof detail === "string") pipe.postMessage(detail);
+    },
+    true,
+  );
+}
+
+/** In the UI world: `hostUiPost(text)`, as the host's UI script expects it. */
+function defineHostUiPost(handler: string): void {
+  const handlers = (globalThis as unknown as { webkit?: { messageHandlers?: Record<string, { postMessage(body: unknown): void } | undefined> } }).webkit?.messageHandlers;
+  const pipe = handlers?.[handler];
+  if (!pipe) return;
+  (globalThis as unknown as { hostUiPost: (text: unknown) => void }).hostUiPost = (text) => pipe.postMessage(String(text));
+}
+
+/**
+ * The page world's script for every frame: the relay, then core's channel script over it as
+ * its binding, so the page sees only the 34 channel objects. A message travels as
+ * "name:message", a null or undefined one as the bare name.
+ */
+export function channelPageScript(channels: readonly string[], eventName: string): string {
+  return withNameHelper(
+    `(${defineRelay.toString()})(${JSON.stringify(RELAY_BINDING)}, ${JSON.stringify(eventName)});\n` +
+      coreChannelScript(channels, { kind: "binding", binding: RELAY_BINDING }),
+  );
+}
+
+/** The bridge world's script for every frame. */
+export function bridgeWorldScript(eventName: string): string {
+  return withNameHelper(`(${listenForRelay.toString()})(${JSON.stringify(eventName)}, ${JSON.stringify(BRIDGE_HANDLER)});`);
+}
+
+/** The UI world's first script, ahead of the host's UI script. */
+export function hostUiPostScript(): string {
+  return withNameHelper(`(${defineHostUiPost.toString()})(${JSON.stringify(UI_HANDLER)});`);
+}

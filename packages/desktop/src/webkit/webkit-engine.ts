@@ -1,0 +1,56 @@
+import type { WebViewEngine } from "../engine/web-view-engine";
+import type { TlsCertificate } from "../platform";
+import { findWebKit } from "./find-webkit";
+import type { HostTarget } from "./host-proxy";
+import { hasDisplay } from "./private-display";
+import { WebKitWebView } from "./webkit-web-view";
+import { onPath } from "../chromium/find-chromium";
+
+/** What WebKitGTK takes instead of Chromium's flags: where hosts go, and whose certificate to trust. */
+export interface WebKitNetwork {
+  /** Host name → where its connections go (the content hosts to their server on loopback). */
+  readonly hosts?: Readonly<Record<string, HostTarget>>;
+  /** The content server's certificate and key, trusted for `trustedHosts` only. */
+  readonly certificate?: TlsCertificate;
+  readonly trustedHosts?: readonly string[];
+}
+
+/** Why WebKit cannot show a window here, or undefined when it can. */
+function displayMissing(): string | undefined {
+  if (hasDisplay() || onPath("Xvfb", process.env.PATH ?? "") !== undefined) return undefined;
+  return "there is no display and Xvfb is not installed (Debian/Ubuntu: apt-get install xvfb)";
+}
+
+/** Debian's WebKitGTK, hosted by the gjs program, as the host's web view engine. */
+export function webKitEngine(network: WebKitNetwork = {}): WebViewEngine {
+  return {
+    name: "WebKit",
+    check(executablePath) {
+      findWebKit(executablePath);
+      const missing = displayMissing();
+      if (missing !== undefined) throw new Error(`Cannot start WebKit: ${missing}`);
+    },
+    launch: (options) =>
+      WebKitWebView.launch({
+        ...(options.executablePath === undefined ? {} : { gjs: options.executablePath }),
+        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+        ...(options.uiScript === undefined ? {} : { uiScript: options.uiScript }),
+        ...network,
+        orientation: options.orientation,
+        channels: options.channels,
+        userAgent: options.userAgent,
+        onNavigationRequest: options.onNavigationRequest,
+      }),
+  };
+}
+
+/** Why the WebKit engine cannot run here, or undefined when it can. */
+export function webKitUnavailable(): string | undefined {
+  try {
+    webKitEngine().check(undefined);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
