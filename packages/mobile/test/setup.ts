@@ -52,7 +52,7 @@ jest.mock("react-native-webview", () => {
   const injected: string[] = [];
   // A plain view standing where the native web view goes, carrying the props it was given.
   const WebView = forwardRef((props: Record<string, unknown>, ref) => {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script) }), []);
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script), stopLoading: () => injected.push("<stopLoading>") }), []);
     return createElement(View, { ...props, testID: "web-view" });
   });
   return { __esModule: true, WebView, default: WebView, injected };
