@@ -58,6 +58,8 @@ export interface DesktopPlatformOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Every error log entry, as it is reported (the terminal). */
   readonly onErrorLine?: (line: string) => void;
+  /** How much of the log the host's lists hold (see `DesktopLogOptions.keep`). */
+  readonly keepLog?: "recent" | "all";
   /** Notes of the host itself, not the app's log (a renderer crash, a browser that went away). */
   readonly onHostNote?: (line: string) => void;
   /** The app ends the process with this code (iOS `finish`, or Android's last screen closing). */
@@ -102,6 +104,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const logs = new DesktopLog({
     ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
     ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+    ...(options.keepLog === undefined ? {} : { keep: options.keepLog }),
   });
   const reportError = (error: unknown, context: string): void => logs.errorLog.report(error, context);
 

@@ -56,6 +56,11 @@ export interface LaunchDesktopAppOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Each error log entry as it comes. */
   readonly onErrorLine?: (line: string) => void;
+  /**
+   * "recent" (default): `debugLines`, `errorLines` and the host's failures hold the latest
+   * 10 000 debug lines and 1000 errors, so a long session's memory stays flat; "all": everything.
+   */
+  readonly keepLog?: "recent" | "all";
   /** Notes of the host (backend start, content server, renderer crashes). */
   readonly onHostNote?: (line: string) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
@@ -174,6 +179,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       notifier: options.notifier === undefined ? null : options.notifier,
       ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
       ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+      ...(options.keepLog === undefined ? {} : { keepLog: options.keepLog }),
       onHostNote: note,
       exit: (code) => end(code, `the app ended the process with code ${code}`),
       // Closing the window closes the app, as leaving it would.
