@@ -39,6 +39,8 @@ export interface DesktopPlatformOptions {
   readonly profile: DeviceProfile;
   /** The local emulators or a real Firebase project. */
   readonly backend: BackendSettings;
+  /** Settles once that backend answers, with the settings to use from then on (see `DesktopFirebaseConfig.ready`). */
+  readonly backendReady?: Promise<BackendSettings>;
   /** "system": the desktop's opener (as the profile allows); "record": nothing opens, every launch is recorded and accepted. */
   readonly launcher: "system" | "record";
   /** The engine of the web view (Chromium by default). */
@@ -131,6 +133,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   };
   const firebase = createDesktopFirebase({
     backend: options.backend,
+    ...(options.backendReady === undefined ? {} : { ready: options.backendReady }),
     dataDir: options.dataDir,
     notifications: notificationProfile,
     backgroundContext: backgroundContext(),

@@ -134,7 +134,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       note(`content: ${options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
-    const { backend, devBackend, emulators } = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
+    // The emulators start alongside everything below; the app's backend clients wait for them.
+    const chosen = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
 
     // The device.
     const profile =
@@ -164,11 +165,14 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     };
 
+    const backendReady = chosen.ready.then((ready) => ready.backend);
+    backendReady.catch(() => undefined);
     const host = await createDesktopPlatform({
       os,
       dataDir,
       profile,
-      backend,
+      backend: chosen.backend,
+      backendReady,
       launcher: options.launcher ?? "record",
       webView: {
         ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
@@ -207,9 +211,12 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
     await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
-    if ((options.waitFor ?? "page") === "page") {
-      await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
-    }
+    const firstPage =
+      (options.waitFor ?? "page") === "page"
+        ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
+        : Promise.resolve();
+    // The launch resolves with the backend up, as callers of the API expect; the page does not wait for it.
+    const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
 
     return createDesktopApp({ os, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
   } catch (error) {

@@ -157,8 +157,10 @@ describe("start page, restart and shutdown", () => {
       await until(() => app.treeGeneration() === generation + 1, "the new tree");
       await app.waitForLine(`finish:${START}`, 10_000, mark);
       const lines = linesSince(app, mark);
-      const rebuilt = lines.indexOf("FLAVOR: prod");
-      expect(rebuilt).toBeGreaterThanOrEqual(0);
+      // From the new tree's own load of its start page on, nothing may come from the old page
+      // (before it, the old tree may still have been on screen).
+      const rebuilt = lines.indexOf(`navigation:${START}`, lines.indexOf("FLAVOR: prod"));
+      expect(rebuilt).toBeGreaterThan(0);
       expect(lines.slice(rebuilt).filter((line) => line.includes("from the old page") || line.includes("left-by-the-old-page") || line.includes("about:blank"))).toEqual([]);
       expect(await app.currentUrl()).toBe(START);
       expect(await app.evaluate(`typeof window.oldPage`)).toBe("undefined");
