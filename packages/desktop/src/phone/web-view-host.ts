@@ -56,8 +56,11 @@ const GONE = "The web view is gone: its application tree was discarded";
 /** How long a discarded web view's loading page may take to go blank before the next one takes over. */
 const BLANKING_MS = 3000;
 
+const MAIN_FRAME_WITHOUT_URL: MessageFrame = Object.freeze({ isMainFrame: true });
+
 function messageFrame(frame: PageFrame): MessageFrame {
-  if (frame.isMainFrame) return { isMainFrame: true, ...(frame.url === undefined ? {} : { url: frame.url }) };
+  // The main frame's case is every message's: one plain object, no spread.
+  if (frame.isMainFrame) return frame.url === undefined ? MAIN_FRAME_WITHOUT_URL : { isMainFrame: true, url: frame.url };
   // The app trusts a frame by its origin, and a document's URL need not say it: about:srcdoc
   // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
   const origin = frame.origin;
