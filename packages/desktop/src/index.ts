@@ -1,5 +1,6 @@
 export {
   launchDesktopApp,
+  pageLogLine,
   type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
@@ -16,6 +17,7 @@ export type {
   NavigationRequest,
   PageFrame,
   PageLoadError,
+  PageLogEntry,
   PhoneViewport,
   ViewportOrientation,
   WebViewEngine,

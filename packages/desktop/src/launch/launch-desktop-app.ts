@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { watch } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, type Settings } from "@rimopu/core";
 import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
-import type { PhoneViewport } from "../engine/web-view-engine";
+import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, DeviceProfile, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
@@ -45,6 +46,10 @@ export interface LaunchDesktopAppOptions {
   readonly resolve?: Readonly<Record<string, string>>;
   /** The content hosts cannot be reached, as without a network. */
   readonly offline?: boolean;
+  /** Reloads the page whenever a file in the `content` folder changes. */
+  readonly watch?: boolean;
+  /** A window with Chromium's DevTools open on the page (implies a window). */
+  readonly devtools?: boolean;
   /** The content server's certificate (made fresh when absent). */
   readonly certificate?: TlsCertificate;
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
@@ -58,6 +63,8 @@ export interface LaunchDesktopAppOptions {
   readonly onErrorLine?: (line: string) => void;
   /** Notes of the host (backend start, content server, renderer crashes). */
   readonly onHostNote?: (line: string) => void;
+  /** Each console call, uncaught exception, unhandled rejection and failed request of the page (see `pageLogLine`). */
+  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
 }
@@ -86,6 +93,35 @@ function resolverSwitches(
     rules.push(offline ? `MAP ${host} ~NOTFOUND` : `MAP ${host} 127.0.0.1:${content?.port ?? 0}`);
   }
   return rules.length === 0 ? [] : [`--host-resolver-rules=${rules.join(", ")}`];
+}
+
+/** Says at once what is wrong with a content folder, before anything is started. */
+async function checkContentFolder(folder: string, note: (line: string) => void): Promise<void> {
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined || !info.isDirectory()) throw new Error(`The content folder ${folder} does not exist (or is not a folder)`);
+  const index = await stat(join(folder, "index.html")).catch(() => undefined);
+  if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
+}
+
+const WATCH_SETTLE_MS = 150;
+
+/**
+ * Calls `changed` once a burst of changes in `folder` has settled (editors write a file in several
+ * steps). Yields the function that stops watching.
+ */
+function watchContent(folder: string, changed: (file: string) => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let last = "";
+  const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    last = file === null ? folder : String(file);
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => changed(last), WATCH_SETTLE_MS);
+  });
+  watcher.on("error", () => undefined);
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    watcher.close();
+  };
 }
 
 /**
@@ -118,6 +154,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     // The content hosts: served locally in the embedded default, or when a folder is given.
     let contentServer: ContentServer | undefined;
+    if (options.content !== undefined) await checkContentFolder(options.content, note);
     if (embedded || options.content !== undefined) {
       contentServer = await startContentServer({
         hosts: [settings.startPageHost, settings.secondContentHost],
@@ -142,6 +179,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const args = [
       ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
       ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
+      ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
     ];
 
     let exitCode: ((code: number) => void) | undefined;
@@ -167,7 +205,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       launcher: options.launcher ?? "record",
       webView: {
         ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
-        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
       },
@@ -175,6 +213,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
       ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
       onHostNote: note,
+      ...(options.onPageLog === undefined ? {} : { onPageLog: options.onPageLog }),
       exit: (code) => end(code, `the app ended the process with code ${code}`),
       // Closing the window closes the app, as leaving it would.
       onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
@@ -205,7 +244,17 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
     }
 
-    return createDesktopApp({ os, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    const app = createDesktopApp({ os, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    if (options.watch === true) {
+      if (options.content === undefined) throw new Error("watch needs a content folder to watch");
+      const stopWatching = watchContent(options.content, (file) => {
+        note(`content changed (${file}): reloading the page`);
+        app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+      });
+      teardown.add(() => Promise.resolve(stopWatching()));
+      note(`watching ${options.content} for changes`);
+    }
+    return app;
   } catch (error) {
     await teardown.run(teardownNotes);
     throw error;
