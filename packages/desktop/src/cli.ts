@@ -61,6 +61,7 @@ async function run(): Promise<void> {
     app = await launchDesktopApp({
       ...options,
       notifier: notifySend(),
+      devtoolsPort: true,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),

@@ -28,6 +28,8 @@ Options:
   --chromium PATH       the browser to use (default: chromium on PATH, or RIMOPU_CHROMIUM)
   --resolve HOST=ADDR   send HOST to 127.0.0.1:PORT, or make it unresolvable (ADDR "unresolvable"); repeatable
   --offline             the content hosts cannot be reached (the error page shows)
+  --content-url URL     your own dev server (http://localhost:PORT, its live reload included) as the
+                        content hosts, so the app's navigation rules still see the start page host
   --watch               reload the page whenever a file in the --content folder changes
   --devtools            a window with Chromium's DevTools open on the page
                         (relative paths are taken from the folder npm start was run from)
@@ -146,6 +148,7 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
       headless: { type: "boolean" },
       headed: { type: "boolean" },
       content: { type: "string" },
+      "content-url": { type: "string" },
       settings: { type: "string" },
       backend: { type: "string" },
       "data-dir": { type: "string" },
@@ -166,7 +169,8 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
   if (launcher !== "system" && launcher !== "record") throw new Error(`--launcher must be system or record, not "${launcher}"`);
   if (values.headless === true && values.headed === true) throw new Error("Choose one of --headless and --headed");
   if (values.devtools === true && values.headless === true) throw new Error("--devtools opens a window: it cannot go with --headless");
-  if (values.watch === true && values.content === undefined) throw new Error("--watch watches the --content folder: give one");
+  if (values.watch === true && values.content === undefined) throw new Error("--watch watches the --content folder: give one (a dev server from --content-url reloads the page itself)");
+  if (values.content !== undefined && values["content-url"] !== undefined) throw new Error("Choose one of --content and --content-url");
   const resolveMap: Record<string, string> = {};
   for (const entry of values.resolve ?? []) {
     const at = entry.indexOf("=");
@@ -183,6 +187,7 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
     ...(values.headless === true ? { headless: true } : values.headed === true || values.devtools === true ? { headless: false } : {}),
     ...(values.content === undefined ? {} : { content: resolve(base, values.content) }),
     ...(values.settings === undefined ? {} : { settings: resolve(base, values.settings) }),
+    ...(values["content-url"] === undefined ? {} : { contentUrl: values["content-url"] }),
     ...(values.watch === true ? { watch: true } : {}),
     ...(values.devtools === true ? { devtools: true } : {}),
     ...(backend === undefined ? {} : { backend }),

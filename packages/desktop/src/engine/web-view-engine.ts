@@ -118,6 +118,8 @@ export interface EngineWebView {
   screenshot(path: string): Promise<void>;
   /** Ends the engine; idempotent, and the web view is unusable afterwards. */
   close(): Promise<void>;
+  /** Where another DevTools client can inspect the page, for engines that offer it (see `devtoolsPort`). */
+  devtoolsEndpoint?(): Promise<string | undefined>;
 }
 
 /** How the host wants its web view: everything is in place before the first page loads. */

@@ -7,7 +7,7 @@ import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
 import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
-import { DEMO_SITE, DeviceProfile, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
@@ -19,6 +19,11 @@ export interface LaunchDesktopAppOptions {
   readonly headless?: boolean;
   /** A folder served as the content hosts (default: the demo site when no settings file is given). */
   readonly content?: string;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers for the content hosts
+   * instead of a folder, its live reload included, so the app still sees the content host names.
+   */
+  readonly contentUrl?: string;
   /**
    * A settings file (real hosts, a real Firebase project) or settings themselves. Default: the
    * embedded settings, with the content hosts on the local content server and the backend on the
@@ -50,6 +55,12 @@ export interface LaunchDesktopAppOptions {
   readonly watch?: boolean;
   /** A window with Chromium's DevTools open on the page (implies a window). */
   readonly devtools?: boolean;
+  /**
+   * Opens Chromium's DevTools endpoint on 127.0.0.1 (a free port) and says where in a host note,
+   * so a local Chromium can inspect the page (chrome://inspect). Anyone on this machine can then
+   * drive the browser: `npm start` turns it on, tests leave it off.
+   */
+  readonly devtoolsPort?: boolean;
   /** The content server's certificate (made fresh when absent). */
   readonly certificate?: TlsCertificate;
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
@@ -95,10 +106,10 @@ function resolverSwitches(
   return rules.length === 0 ? [] : [`--host-resolver-rules=${rules.join(", ")}`];
 }
 
-/** Says at once what is wrong with a content folder, before anything is started. */
+/** Says at once that a content folder has no start page (the content server says what else is wrong with it). */
 async function checkContentFolder(folder: string, note: (line: string) => void): Promise<void> {
   const info = await stat(folder).catch(() => undefined);
-  if (info === undefined || !info.isDirectory()) throw new Error(`The content folder ${folder} does not exist (or is not a folder)`);
+  if (info === undefined || !info.isDirectory()) return;
   const index = await stat(join(folder, "index.html")).catch(() => undefined);
   if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
 }
@@ -154,16 +165,19 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     // The content hosts: served locally in the embedded default, or when a folder is given.
     let contentServer: ContentServer | undefined;
+    if (options.content !== undefined && options.contentUrl !== undefined) throw new Error("Give the content as a folder or as a dev server's URL, not both");
+    const upstream = options.contentUrl === undefined ? undefined : devServerUrl(options.contentUrl);
     if (options.content !== undefined) await checkContentFolder(options.content, note);
-    if (embedded || options.content !== undefined) {
+    if (embedded || options.content !== undefined || upstream !== undefined) {
       contentServer = await startContentServer({
         hosts: [settings.startPageHost, settings.secondContentHost],
         root: options.content ?? DEMO_SITE,
+        ...(upstream === undefined ? {} : { upstream }),
         ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
       });
       const server = contentServer;
       teardown.add(() => server.close());
-      note(`content: ${options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
+      note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
     const { backend, devBackend, emulators } = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
@@ -180,6 +194,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
       ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
       ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
+      ...(options.devtoolsPort === true ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
     ];
 
     let exitCode: ((code: number) => void) | undefined;
@@ -240,6 +255,14 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
     await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
+    if (options.devtoolsPort === true) {
+      const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
+      if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
+      else {
+        const address = new URL(endpoint).host;
+        note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
+      }
+    }
     if ((options.waitFor ?? "page") === "page") {
       await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
     }

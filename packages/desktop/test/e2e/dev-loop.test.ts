@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { until, useEmulators } from "./harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT, launchForTest, until, useEmulators } from "./harness";
 
 const PACKAGE = fileURLToPath(new URL("../../", import.meta.url));
 const TSX = join(PACKAGE, "../../node_modules/.bin/tsx");
@@ -57,6 +57,20 @@ describe("npm start as a page author's dev loop", () => {
       await exit;
     } finally {
       if (child.exitCode === null) child.kill("SIGTERM");
+    }
+  });
+
+  it("says where a local Chromium can inspect the page, on loopback only", async () => {
+    const notes: string[] = [];
+    const app = await launchForTest(emulators.hosts(), { content: CONTENT, devtoolsPort: true, onHostNote: (line) => notes.push(line) });
+    try {
+      const note = notes.find((line) => line.startsWith("devtools: "));
+      const address = /^devtools: ws:\/\/(127\.0\.0\.1:\d+)\/devtools\/browser\//.exec(note ?? "")?.[1];
+      expect(address, note).toBeDefined();
+      const targets = (await (await fetch(`http://${address ?? ""}/json/list`)).json()) as { type: string; url: string }[];
+      expect(targets).toContainEqual(expect.objectContaining({ type: "page", url: "https://play.rimopu.test/index.html" }));
+    } finally {
+      await app.close();
     }
   });
 });
