@@ -125,7 +125,7 @@ export class WebKitWebView implements EngineWebView {
         ? await startHostProxy({
             hosts,
             ...(userAgent === undefined ? {} : { userAgent }),
-            ...(options.certificate === undefined ? {} : { tls: options.certificate }),
+            ...(options.certificate === undefined ? {} : { tls: options.certificate, tlsHosts: options.trustedHosts ?? [] }),
           })
         : undefined;
     let program: WebKitProcess | undefined;
