@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESTART_DIALOG, redactToken } from "@rimopu/core";
-import { webKitUnavailable, type DesktopApp } from "../../src";
-import { CONTENT, launchForTest, linesSince, until, useEmulators } from "./harness";
+import type { DesktopApp } from "../../src";
+import { CONTENT, ENGINES, launchForTest, linesSince, until, useEmulators } from "./harness";
 
 const START = "https://play.rimopu.test/index.html";
 
@@ -18,12 +18,6 @@ async function reply(app: DesktopApp, since: number, timeoutMs = 5000): Promise<
   const line = await app.waitForLine((text) => text.startsWith("print:rec|"), timeoutMs, since);
   return line.slice("print:rec|".length).split("|");
 }
-
-/** The engines every group runs on: the same app, the same page, the same expectations. */
-const ENGINES = [
-  { engine: "chromium", missing: undefined },
-  { engine: "webkit", missing: webKitUnavailable() },
-] as const;
 
 describe.each(ENGINES)("every channel group, from the page's own script, on $engine", ({ engine, missing }) => {
   if (missing !== undefined) {
