@@ -5,6 +5,7 @@ import { onLog, setLogLevel } from "firebase/app";
 import { HELP, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
 import { notifySend } from "./platform";
+import { terminalLine, terminalLines } from "./terminal-text";
 
 function color(code: number, text: string): string {
   return process.stdout.isTTY ? `\u001b[${code}m${text}\u001b[0m` : text;
@@ -15,7 +16,7 @@ async function run(): Promise<void> {
   try {
     options = optionsFromArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    process.stderr.write(`${terminalLines(error instanceof Error ? error.message : String(error)).join("\n")}\n\n${HELP}`);
     process.exitCode = 2;
     return;
   }
@@ -23,8 +24,14 @@ async function run(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const out = (text: string): void => {
-    process.stdout.write(`${text}\n`);
+  // Every entry is one terminal line, whatever it holds (see terminal-text); colour goes on after.
+  const out = (text: string, colour?: number): void => {
+    const line = terminalLine(text);
+    process.stdout.write(`${colour === undefined ? line : color(colour, line)}\n`);
+  };
+  // Text the host wrote on several lines (help, listings): one terminal line per line of it.
+  const block = (text: string): void => {
+    for (const line of terminalLines(text)) process.stdout.write(`${line}\n`);
   };
   const terminal: { rl?: Interface } = {};
   const stopNotes: (() => void)[] = [];
@@ -35,7 +42,7 @@ async function run(): Promise<void> {
       terminal.rl?.close();
       // What shutting down clears (pending notifications) is not news.
       for (const stopNote of stopNotes) stopNote();
-      out(color(2, "[host] stopping..."));
+      out("[host] stopping...", 2);
       await app?.close();
       process.exit(code);
     })();
@@ -47,39 +54,39 @@ async function run(): Promise<void> {
   // The Firebase SDK's own warnings are the host's notes, one short line each, not the app's log;
   // failures that matter reach the app's error log anyway.
   setLogLevel("silent");
-  onLog(({ type, message }) => out(color(2, `[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`)), { level: "warn" });
-  out(color(2, `[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`));
+  onLog(({ type, message }) => out(`[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`, 2), { level: "warn" });
+  out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     app = await launchDesktopApp({
       ...options,
       notifier: notifySend(),
-      onDebugLine: out,
-      onErrorLine: (line) => out(color(31, `[error] ${line}`)),
-      onHostNote: (line) => out(color(2, `[host] ${line}`)),
+      onDebugLine: (line) => out(line),
+      onErrorLine: (line) => out(`[error] ${line}`, 31),
+      onHostNote: (line) => out(`[host] ${line}`, 2),
       onExit: (code) => void stop(code),
     });
   } catch (error) {
-    process.stderr.write(`${color(31, "Cannot start the app:")} ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${color(31, "Cannot start the app:")} ${terminalLines(error instanceof Error ? error.message : String(error)).join("\n")}\n`);
     process.exit(1);
   }
   const running = app;
   const quiet: (() => void)[] = [];
   stopNotes.push(() => quiet.forEach((stop) => stop()));
   quiet.push(running.host.notifications.onChange((event) => {
-    if (event.kind === "shown") out(color(36, `[notification] ${event.notification.title ?? ""} — ${event.notification.body ?? ""}`));
-    else if (event.kind === "scheduled") out(color(36, `[notification] scheduled #${event.notification.id} for ${new Date(event.notification.fireAt).toISOString()}`));
-    else if (event.kind === "cancelledAll") out(color(36, "[notification] all cancelled"));
-    else if (event.kind === "badge") out(color(36, `[badge] ${String(event.count ?? "removed")}`));
+    if (event.kind === "shown") out(`[notification] ${event.notification.title ?? ""} — ${event.notification.body ?? ""}`, 36);
+    else if (event.kind === "scheduled") out(`[notification] scheduled #${event.notification.id} for ${new Date(event.notification.fireAt).toISOString()}`, 36);
+    else if (event.kind === "cancelledAll") out("[notification] all cancelled", 36);
+    else if (event.kind === "badge") out(`[badge] ${String(event.count ?? "removed")}`, 36);
   }));
   quiet.push(running.host.hostUi.onEvent((event) => {
-    if (event.kind === "launch") out(color(35, `[system] ${event.accepted ? "opened" : "could not open"} ${event.uri}`));
-    else if (event.kind === "settings") out(color(35, "[system] the app's settings page (tap Back to return)"));
-    else if (event.kind === "reviewPrompt") out(color(35, "[system] the store's review prompt"));
-    else if (event.kind === "share") out(color(35, `[system] share: ${event.request.items.join(" ")}`));
-    else if (event.kind === "gallery") out(color(35, `[system] gallery: ${event.filePath ?? event.errorMessage ?? ""}`));
-    else if (event.kind === "wakeLock") out(color(35, `[system] wake lock ${event.enabled ? "on" : "off"}`));
+    if (event.kind === "launch") out(`[system] ${event.accepted ? "opened" : "could not open"} ${event.uri}`, 35);
+    else if (event.kind === "settings") out("[system] the app's settings page (tap Back to return)", 35);
+    else if (event.kind === "reviewPrompt") out("[system] the store's review prompt", 35);
+    else if (event.kind === "share") out(`[system] share: ${event.request.items.join(" ")}`, 35);
+    else if (event.kind === "gallery") out(`[system] gallery: ${event.filePath ?? event.errorMessage ?? ""}`, 35);
+    else if (event.kind === "wakeLock") out(`[system] wake lock ${event.enabled ? "on" : "off"}`, 35);
   }));
-  out(color(2, `[host] running; data in ${running.dataDir}. Type help for commands, quit to stop.`));
+  out(`[host] running; data in ${running.dataDir}. Type help for commands, quit to stop.`, 2);
 
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
   terminal.rl = rl;
@@ -88,16 +95,16 @@ async function run(): Promise<void> {
     // Ctrl-D on a terminal stops everything; input that simply ends (none given) leaves the app
     // running until Ctrl-C or SIGTERM.
     if (process.stdin.isTTY) void stop(0);
-    else if (stopping === undefined) out(color(2, "[host] no more commands on standard input; Ctrl-C or SIGTERM stops the app"));
+    else if (stopping === undefined) out("[host] no more commands on standard input; Ctrl-C or SIGTERM stops the app", 2);
   });
   // One command at a time, in the order typed.
   let queue: Promise<void> = Promise.resolve();
   rl.on("line", (line) => {
     queue = queue.then(async () => {
       try {
-        if (!(await runCommand(running, line, out))) await stop(0);
+        if (!(await runCommand(running, line, block))) await stop(0);
       } catch (error) {
-        out(color(33, error instanceof Error ? error.message : String(error)));
+        out(error instanceof Error ? error.message : String(error), 33);
       }
     });
   });

@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY, redactToken, type AppLifecycleState, type PushMessage } from "@rimopu/core";
 import type { DesktopApp, EmulatorHosts, LaunchDesktopAppOptions } from "./launch";
 import type { DeviceProfilePatch } from "./platform";
+import { escapeForTerminal } from "./terminal-text";
 
 export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
@@ -181,8 +182,12 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
   };
 }
 
+/**
+ * A value for the terminal: a listing on several lines, or a text as one line. The text may come
+ * from the page, so its own line breaks are shown escaped, never as lines of their own.
+ */
 function show(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value, null, 2);
+  return typeof value === "string" ? escapeForTerminal(value) : (JSON.stringify(value, null, 2) ?? String(value));
 }
 
 /** A push message as the phone's messaging service hands it over: Android adds its own notification part. */
@@ -195,7 +200,11 @@ function pushMessage(words: readonly string[], os: "android" | "ios"): PushMessa
 /** Keys whose values are tokens: a listing shows them redacted, as the log does; "prefs get" shows them whole. */
 const TOKEN_KEYS = new Set([EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY]);
 
-/** Runs one terminal command against the app; returns false when the user asked to stop. */
+/**
+ * Runs one terminal command against the app; returns false when the user asked to stop. `out`
+ * gets what the host writes, on several lines where it is a listing; values from the page come
+ * with their own line breaks escaped.
+ */
 export async function runCommand(app: DesktopApp, line: string, out: (text: string) => void): Promise<boolean> {
   const words = splitWords(line);
   const [command, ...rest] = words;
@@ -263,7 +272,7 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
       return true;
     }
     case "url":
-      out((await app.currentUrl()) ?? "(no page)");
+      out(escapeForTerminal((await app.currentUrl()) ?? "(no page)"));
       return true;
     case "eval":
       out(show(await app.evaluate(line.trim().slice("eval".length).trim())));

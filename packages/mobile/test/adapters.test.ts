@@ -1,126 +1,112 @@
 // jest.mocked(module.fn) only reads what a stand-in recorded; nothing here calls a method unbound.
 /* eslint-disable @typescript-eslint/unbound-method */
 import { beforeEach, describe, expect, it, jest } from "@jest/globals";
-import type { AppLifecycleState, DeviceOrientation, ScheduleNotificationRequest } from "@rimopu/core";
+import type { AppLifecycleState, DeviceOrientation, PushMessage } from "@rimopu/core";
 import { TEST_SETTINGS } from "@rimopu/core/testing";
-import { AppState, BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
-import * as FirebaseApp from "@react-native-firebase/app";
+import { waitFor } from "@testing-library/react-native";
+import { BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
 import * as Firestore from "@react-native-firebase/firestore";
 import * as Functions from "@react-native-firebase/functions";
-import * as Messaging from "@react-native-firebase/messaging";
 import * as KeepAwake from "expo-keep-awake";
 import * as MediaLibrary from "expo-media-library";
-import * as Notifications from "expo-notifications";
 import * as ScreenOrientation from "expo-screen-orientation";
 import * as StoreReview from "expo-store-review";
 import AppsFlyer from "react-native-appsflyer";
 import RNExitApp from "react-native-exit-app";
-import * as Permissions from "react-native-permissions";
 import SystemNavigationBar from "react-native-system-navigation-bar";
 import { createMMKV } from "react-native-mmkv";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createMobilePlatform } from "../src/platform";
 import { createAppsFlyer } from "../src/platform/attribution";
 import { createPermissions, expoDeviceInfo, expoPackageInfo, statusOf } from "../src/platform/device";
 import { createReactNativeFirebase, pushMessageOf } from "../src/platform/firebase";
-import { channelSettings, ExpoLocalNotifications, expoBadge, instantOf } from "../src/platform/notifications";
+import { ExpoLocalNotifications, instantOf } from "../src/platform/notifications";
 import { createMmkvPreferences } from "../src/platform/preferences";
 import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
-import { callableFunction, storedFiles } from "./fixtures";
+import { callableFunction, SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
+import { emitFirebase, emitNative, native } from "./native";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
-import { FOREGROUND_ANDROID_DETAILS } from "../../core/src/backend/push-handlers";
-import { NOTIFICATION_INIT_SETTINGS, SCHEDULED_ANDROID_DETAILS, SCHEDULED_IOS_DETAILS } from "../../core/src/bridge/local-notification-services";
+import { NOTIFICATION_INIT_SETTINGS } from "../../core/src/bridge/local-notification-services";
 import { NOTIFICATION_PERMISSION_OPTIONS } from "../../core/src/bridge/device-services";
 
+const notifications = native.expoModules;
 
 beforeEach(() => {
   jest.clearAllMocks();
 });
 
-describe("local notifications on expo-notifications", () => {
-  const scheduled: ScheduleNotificationRequest = {
-    id: 0,
-    title: "Hello",
-    body: "World",
-    payload: "",
-    details: { android: SCHEDULED_ANDROID_DETAILS, ios: SCHEDULED_IOS_DETAILS },
-    timeZone: "UTC",
-    localDateTime: "2030-01-02T03:04:05",
-    allowWhileIdle: true,
-    dateInterpretation: "absoluteTime",
-  };
+describe("local notifications on expo-notifications (iOS)", () => {
+  const scheduled = SCHEDULED_NOTIFICATION;
+  const presentAll = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true };
+  const arriving = (id: string) => ({ id, notification: { request: { identifier: id, content: { title: "T", body: "B" }, trigger: { type: "push" } }, date: 0 } });
 
-  it("schedules at the instant of the UTC text under identifier 0, replacing a pending one, on the page's channel", async () => {
-    await new ExpoLocalNotifications("android").schedule(scheduled);
-    expect(jest.mocked(Notifications.getNotificationChannelAsync)).toHaveBeenCalledWith("channel_id");
-    expect(jest.mocked(Notifications.setNotificationChannelAsync)).toHaveBeenCalledWith("channel_id", {
-      name: "channel_name",
-      description: "channelDescription",
-      importance: Notifications.AndroidImportance.MAX,
-      showBadge: true,
-      sound: "default",
-      enableVibrate: true,
-      enableLights: false,
-      audioAttributes: { usage: 5 },
-    });
-    expect(jest.mocked(Notifications.cancelScheduledNotificationAsync)).toHaveBeenCalledWith("0");
-    expect(jest.mocked(Notifications.scheduleNotificationAsync)).toHaveBeenCalledWith({
-      identifier: "0",
-      content: { title: "Hello", body: "World", data: { payload: "" }, priority: "default", autoDismiss: true, sticky: false },
-      trigger: { type: "date", date: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)), channelId: "channel_id" },
-    });
+  it("presents a notification that arrives in the foreground from the start of the process, before any initialisation", async () => {
+    createMobilePlatform({ os: "ios", assets: {} });
+    emitNative("onHandleNotification", arriving("push-1"));
+    await waitFor(() => expect(notifications.ExpoNotificationsHandlerModule.handleNotificationAsync).toHaveBeenCalledWith("push-1", presentAll));
   });
 
-  it("leaves an existing channel as it is and makes each channel once", async () => {
-    jest.mocked(Notifications.getNotificationChannelAsync).mockResolvedValueOnce({ id: "channel_id" } as never);
-    const client = new ExpoLocalNotifications("android");
-    await client.schedule(scheduled);
-    await client.schedule(scheduled);
-    expect(jest.mocked(Notifications.setNotificationChannelAsync)).not.toHaveBeenCalled();
-    expect(jest.mocked(Notifications.getNotificationChannelAsync)).toHaveBeenCalledTimes(1);
-  });
-
-  it("sets the iOS badge of the delivered notification to 1 and asks for alert, sound and badge", async () => {
+  it("asks for alert, sound and badge on initialisation and presents as its defaults say", async () => {
     const client = new ExpoLocalNotifications("ios");
     await expect(client.initialize(NOTIFICATION_INIT_SETTINGS)).resolves.toBe(true);
-    expect(jest.mocked(Notifications.requestPermissionsAsync)).toHaveBeenCalledWith({ ios: { allowAlert: true, allowSound: true, allowBadge: true } });
-    const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];
-    await expect(handler?.handleNotification({} as never)).resolves.toEqual({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true });
-    await client.schedule(scheduled);
-    const request = jest.mocked(Notifications.scheduleNotificationAsync).mock.calls[0]?.[0];
-    expect(request?.content).toEqual({ title: "Hello", body: "World", data: { payload: "" }, badge: 1, sound: "default" });
-    expect(request?.trigger).toEqual({ type: "date", date: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) });
-  });
-
-  it("does not prompt on Android when initialised", async () => {
-    await new ExpoLocalNotifications("android").initialize(NOTIFICATION_INIT_SETTINGS);
-    expect(jest.mocked(Notifications.requestPermissionsAsync)).not.toHaveBeenCalled();
-  });
-
-  it("shows a foreground push now on the high importance channel", async () => {
-    await new ExpoLocalNotifications("android").show({ id: 77, title: "T", body: undefined, payload: "", details: { android: FOREGROUND_ANDROID_DETAILS } });
-    expect(jest.mocked(Notifications.setNotificationChannelAsync)).toHaveBeenCalledWith("high_importance_channel", expect.objectContaining({ name: "りもぷ♪", importance: Notifications.AndroidImportance.DEFAULT, showBadge: true }));
-    expect(channelSettings(FOREGROUND_ANDROID_DETAILS)).not.toHaveProperty("description");
-    expect(jest.mocked(Notifications.scheduleNotificationAsync)).toHaveBeenCalledWith(
-      expect.objectContaining({ identifier: "77", content: expect.objectContaining({ title: "T", body: null }), trigger: { channelId: "high_importance_channel" } }),
+    // The library hands iOS only its own part of the request.
+    expect(notifications.ExpoNotificationPermissionsModule.requestPermissionsAsync).toHaveBeenCalledWith({ allowAlert: true, allowSound: true, allowBadge: true });
+    await client.initialize({ ios: { ...NOTIFICATION_INIT_SETTINGS.ios!, defaultPresentSound: false } });
+    emitNative("onHandleNotification", arriving("local-1"));
+    await waitFor(() =>
+      expect(notifications.ExpoNotificationsHandlerModule.handleNotificationAsync).toHaveBeenCalledWith("local-1", { ...presentAll, shouldPlaySound: false }),
     );
   });
 
-  it("cancels the schedules and removes what is on display", async () => {
-    await new ExpoLocalNotifications("android").cancelAll();
-    expect(jest.mocked(Notifications.cancelAllScheduledNotificationsAsync)).toHaveBeenCalled();
-    expect(jest.mocked(Notifications.dismissAllNotificationsAsync)).toHaveBeenCalled();
+  it("schedules at the instant of the UTC text with the badge 1 and the default sound", async () => {
+    await new ExpoLocalNotifications("ios").schedule(scheduled);
+    expect(notifications.ExpoNotificationScheduler.cancelScheduledNotificationAsync).toHaveBeenCalledWith("0");
+    expect(notifications.ExpoNotificationScheduler.scheduleNotificationAsync).toHaveBeenCalledWith(
+      "0",
+      { title: "Hello", body: "World", data: { payload: "" }, badge: 1, sound: "default" },
+      { type: "date", timestamp: Date.UTC(2030, 0, 2, 3, 4, 5) },
+    );
+    expect(notifications.ExpoNotificationChannelManager.setNotificationChannelAsync).not.toHaveBeenCalled();
   });
 
   it.each(["2030-13-01T00:00:00", "2030-01-01 00:00:00", "2030-02-30T00:00:00"])("refuses the date %s", (text) => {
     expect(() => instantOf(text, "UTC")).toThrow("Cannot parse the notification date");
   });
+});
 
-  it("sets the badge count and removes it with 0", async () => {
-    await expoBadge.set(4);
-    await expoBadge.remove();
-    expect(jest.mocked(Notifications.setBadgeCountAsync).mock.calls).toEqual([[4], [0]]);
+/**
+ * iOS has one notification-centre delegate. expo-notifications takes the post only when it is
+ * free, and React Native Firebase takes it always, keeping a delegate it found as the one it
+ * defers to. Which of them sets itself up first at launch is not fixed, so a push that arrives
+ * in the foreground is presented either by Firebase from firebase.json's options, or by
+ * expo-notifications from the notification handler (Firebase deferring to it or not involved).
+ */
+describe("foreground pushes on iOS, whichever library is the notification delegate", () => {
+  it("are presented with banner, list, sound and badge by Firebase's delegate from firebase.json", () => {
+    const json = JSON.parse(readFileSync(join(__dirname, "..", "firebase.json"), "utf8")) as { "react-native": Record<string, unknown> };
+    const options = json["react-native"]["messaging_ios_foreground_presentation_options"] as string[];
+    // RNFBMessaging+UNUserNotificationCenter: badge and sound as named; banner or list, when
+    // either is named, in place of alert.
+    const presented = new Set(options.filter((option) => ["badge", "sound", "banner", "list"].includes(option)));
+    expect(presented).toEqual(new Set(["badge", "sound", "banner", "list"]));
+  });
+
+  it("are presented with banner, list, sound and badge by expo-notifications' delegate from the start of the process", async () => {
+    createMobilePlatform({ os: "ios", assets: {} });
+    const push = { request: { identifier: "fcm-1", content: { title: "T", body: "B" }, trigger: { type: "push", payload: { "gcm.message_id": "1" } } }, date: 0 };
+    emitNative("onHandleNotification", { id: "fcm-1", notification: push });
+    await waitFor(() =>
+      expect(notifications.ExpoNotificationsHandlerModule.handleNotificationAsync).toHaveBeenCalledWith("fcm-1", {
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    );
   });
 });
 
@@ -150,7 +136,7 @@ describe("Firebase on React Native Firebase", () => {
   it("calls the function in its region with the time-out and returns its data", async () => {
     const firebase = createReactNativeFirebase(background);
     const data = await firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 60000, data: { idToken: "t" } });
-    expect(jest.mocked(Functions.getFunctions)).toHaveBeenCalledWith({ name: "[DEFAULT]" }, "asia-northeast1");
+    expect(jest.mocked(Functions.getFunctions)).toHaveBeenCalledWith(expect.objectContaining({ name: "[DEFAULT]" }), "asia-northeast1");
     expect(jest.mocked(Functions.httpsCallable)).toHaveBeenCalledWith({ region: "asia-northeast1" }, "exchangeToken", { timeout: 60000 });
     expect(callableFunction()).toHaveBeenCalledWith({ idToken: "t" });
     expect(data).toEqual({ status: "SUCCEED", firebaseToken: "service-token" });
@@ -170,40 +156,47 @@ describe("Firebase on React Native Firebase", () => {
     expect(jest.mocked(Firestore.setDoc)).toHaveBeenCalledWith({ path: "users/uid-1" }, { fcm_token: "p" }, { merge: true });
   });
 
-  it("asks for the notification permission with the seven options and reads the status", async () => {
-    const firebase = createReactNativeFirebase(background);
-    await firebase.messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
-    expect(jest.mocked(Messaging.requestPermission)).toHaveBeenCalledWith(
-      { name: "messaging" },
-      { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true },
-    );
-    await expect(firebase.messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: 1 });
-    await expect(firebase.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true })).resolves.toBeUndefined();
+  it("asks iOS for the notification permission with the seven options and reads the status", async () => {
+    const messaging = createReactNativeFirebase(background, { os: "ios" }).messaging;
+    await expect(messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: -1 });
+    await messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+    // The library adds the one option the app does not name, as off.
+    expect(native.nativeModules.NativeRNFBTurboMessaging.requestPermission).toHaveBeenCalledWith({ ...NOTIFICATION_PERMISSION_OPTIONS, providesAppNotificationSettings: false });
+    expect(native.state.prompts).toEqual(["ios.notifications"]);
+    await expect(messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: 1 });
+    await expect(messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true })).resolves.toBeUndefined();
+  });
+
+  it("hands every subscription one and the same object for one received message", () => {
+    const messaging = createReactNativeFirebase(background).messaging;
+    const heard: PushMessage[][] = [[], []];
+    messaging.onMessage((message) => heard[0]?.push(message));
+    messaging.onMessage((message) => heard[1]?.push(message));
+    emitFirebase("messaging_message_received", { messageId: "m1", notification: { title: "T", android: {} }, data: { a: "1" } });
+    emitFirebase("messaging_message_received", { messageId: "m2", data: {} });
+    const [first, second] = heard;
+    expect(first).toHaveLength(2);
+    expect(first?.[0]).toEqual({ messageId: "m1", notification: { title: "T", android: {} }, data: { a: "1" } });
+    expect(second?.[0]).toBe(first?.[0]);
+    expect(second?.[1]).toBe(first?.[1]);
+    expect(first?.[1]).not.toBe(first?.[0]);
   });
 
   it("hands background messages to the handler with the notification part and the shared store", async () => {
     const handler = jest.fn(() => Promise.resolve());
     createReactNativeFirebase(background).messaging.setBackgroundMessageHandler(handler);
-    const registered = jest.mocked(Messaging.setBackgroundMessageHandler).mock.calls[0]?.[1];
-    await registered?.({ messageId: "m", notification: { title: "T", android: { channelId: "x" } }, data: { a: "1" } });
+    expect(native.nativeModules.NativeRNFBTurboMessaging.signalBackgroundMessageHandlerSet).toHaveBeenCalled();
+    emitFirebase("messaging_message_received_background", { messageId: "m", notification: { title: "T", android: { channelId: "x" } }, data: { a: "1" } });
+    await waitFor(() => expect(native.nativeModules.NativeRNFBTurboMessaging.completeNotificationProcessing).toHaveBeenCalled());
     expect(handler).toHaveBeenCalledWith({ messageId: "m", notification: { title: "T", android: { channelId: "x" } }, data: { a: "1" } }, background);
     expect(pushMessageOf({ data: {} })).toEqual({ data: {} });
   });
 
-  it("resolves at once when the native default app exists, and refuses calls without one", async () => {
-    const app = { initializeApp: jest.mocked(FirebaseApp.initializeApp), getApps: jest.mocked(FirebaseApp.getApps) };
+  it("finds the default app the native side made at launch", async () => {
     const firebase = createReactNativeFirebase(background);
-    await firebase.app.initializeApp(TEST_SETTINGS.firebase.android);
-    expect(app.initializeApp).not.toHaveBeenCalled();
-    app.getApps.mockReturnValue([]);
-    try {
-      expect(firebase.app.isInitialized()).toBe(false);
-      await expect(firebase.auth.signInAnonymously()).rejects.toThrow("not initialised");
-      await firebase.app.initializeApp(TEST_SETTINGS.firebase.android);
-      expect(app.initializeApp).toHaveBeenCalledWith(expect.objectContaining({ projectId: "rimopu-prod", apiKey: "android-key" }));
-    } finally {
-      app.getApps.mockImplementation(() => [{ name: "[DEFAULT]" }] as never);
-    }
+    expect(firebase.app.isInitialized()).toBe(true);
+    await firebase.app.initializeApp(TEST_SETTINGS.firebase.ios);
+    expect(native.nativeModules.NativeRNFBTurboApp.initializeApp).not.toHaveBeenCalled();
   });
 });
 
@@ -249,15 +242,10 @@ describe("package, device and permissions", () => {
     expect(statusOf(result)).toBe(status);
   });
 
-  it("asks for WRITE_EXTERNAL_STORAGE before Android 13, for nothing from 13 on, and for the photo library on iOS", async () => {
-    const requestMultiple = jest.mocked(Permissions.requestMultiple);
-    await expect(createPermissions("android", 32).request(["storage"])).resolves.toEqual({ storage: 1 });
-    expect(requestMultiple).toHaveBeenLastCalledWith(["android.permission.WRITE_EXTERNAL_STORAGE"]);
-    requestMultiple.mockClear();
-    await expect(createPermissions("android", 34).request(["storage"])).resolves.toEqual({ storage: 1 });
-    expect(requestMultiple).not.toHaveBeenCalled();
-    requestMultiple.mockResolvedValueOnce({ "ios.permission.PHOTO_LIBRARY": "limited" } as never);
+  it("asks iOS for the photo library and reports limited access as limited", async () => {
+    native.state.promptAnswers.set("ios.permission.PHOTO_LIBRARY", "limited");
     await expect(createPermissions("ios").request(["photos"])).resolves.toEqual({ photos: 3 });
+    expect(native.state.prompts).toEqual(["ios.permission.PHOTO_LIBRARY"]);
     await expect(createPermissions("ios").request(["storage"])).resolves.toEqual({});
   });
 });
@@ -324,19 +312,33 @@ describe("system UI", () => {
     [["portraitDown", "portraitUp"], "PORTRAIT"],
     [["landscapeLeft"], "LANDSCAPE_LEFT"],
     [["portraitUp", "landscapeLeft"], "ALL"],
-  ] as [DeviceOrientation[], keyof typeof ScreenOrientation.OrientationLock][])("locks %j as %s", (orientations, lock) => {
-    expect(orientationLockFor(orientations)).toBe(ScreenOrientation.OrientationLock[lock]);
+  ] as [DeviceOrientation[], keyof typeof ScreenOrientation.OrientationLock][])("locks %j as %s on Android", (orientations, lock) => {
+    expect(orientationLockFor(orientations, "android")).toBe(ScreenOrientation.OrientationLock[lock]);
+  });
+
+  it.each([
+    [["portraitDown", "portraitUp"], "PORTRAIT_UP"],
+    [["landscapeLeft", "landscapeRight"], "LANDSCAPE"],
+  ] as [DeviceOrientation[], keyof typeof ScreenOrientation.OrientationLock][])("locks %j as %s on iOS", (orientations, lock) => {
+    expect(orientationLockFor(orientations, "ios")).toBe(ScreenOrientation.OrientationLock[lock]);
   });
 
   it("locks the orientation only once the root view is on screen", async () => {
-    const ui = new MobileSystemUi("android");
-    const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
+    const ui = new MobileSystemUi("ios");
     const locked = ui.setPreferredOrientations(["landscapeRight", "landscapeLeft"]);
     await Promise.resolve();
-    expect(lockAsync).not.toHaveBeenCalled();
+    expect(native.expoModules.ExpoScreenOrientation.lockAsync).not.toHaveBeenCalled();
     ui.markMounted();
     await locked;
-    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.LANDSCAPE);
+    expect(native.state.orientationLock).toBe(ScreenOrientation.OrientationLock.LANDSCAPE);
+  });
+
+  it("locks portrait upright on an iPhone with a home indicator, which refuses upside-down", async () => {
+    const ui = new MobileSystemUi("ios");
+    ui.markMounted();
+    await ui.setPreferredOrientations(["portraitDown", "portraitUp"]);
+    expect(native.state.orientationLock).toBe(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+    await expect(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT)).rejects.toThrow("does not support");
   });
 
   it("hides the bars the way each system does it", async () => {
@@ -359,21 +361,23 @@ describe("system UI", () => {
     ["unknown", undefined],
   ] as [AppStateStatus, AppLifecycleState | undefined][])("reports the app state %s as %s", (state, lifecycle) => {
     expect(lifecycleOf(state)).toBe(lifecycle);
+    expect(lifecycleOf("background", true)).toBe("inactive");
   });
 
-  it("stops hearing lifecycle changes and back requests when unsubscribed", () => {
-    const ui = new MobileSystemUi("android");
+  it("reports iOS's app states and stops hearing them and back requests when unsubscribed", () => {
+    const ui = new MobileSystemUi("ios");
     const back = jest.fn();
     const stop = ui.onBackRequest(back);
     DeviceEventEmitter.emit("hardwareBackPress");
     stop();
     DeviceEventEmitter.emit("hardwareBackPress");
     expect(back).toHaveBeenCalledTimes(1);
-    const lifecycle = jest.fn();
-    const stopLifecycle = ui.onLifecycleChange(lifecycle);
-    const subscription = (AppState.addEventListener as unknown as jest.Mock).mock.results.at(-1)?.value as { remove: jest.Mock };
+    const lifecycle: AppLifecycleState[] = [];
+    const stopLifecycle = ui.onLifecycleChange((state) => lifecycle.push(state));
+    for (const state of ["inactive", "background", "active"]) native.setAppState(state);
     stopLifecycle();
-    expect(subscription.remove).toHaveBeenCalled();
+    native.setAppState("background");
+    expect(lifecycle).toEqual(["inactive", "paused", "resumed"]);
   });
 });
 

@@ -1,4 +1,6 @@
 import { jest } from "@jest/globals";
+import type { ScheduleNotificationRequest } from "@rimopu/core";
+import { SCHEDULED_ANDROID_DETAILS, SCHEDULED_IOS_DETAILS } from "../../core/src/bridge/local-notification-services";
 
 /** Scripts injected into any web view, in order (the web view stand-in of test/setup.ts). */
 export function injectedScripts(): string[] {
@@ -14,3 +16,16 @@ export function storedFiles(): Map<string, Uint8Array> {
 export function callableFunction(): jest.Mock<(data: unknown) => Promise<{ data: unknown }>> {
   return jest.requireMock<{ callable: jest.Mock<(data: unknown) => Promise<{ data: unknown }>> }>("@react-native-firebase/functions").callable;
 }
+
+/** The notification `localnotification` schedules, as core hands it to the client. */
+export const SCHEDULED_NOTIFICATION: ScheduleNotificationRequest = {
+  id: 0,
+  title: "Hello",
+  body: "World",
+  payload: "",
+  details: { android: SCHEDULED_ANDROID_DETAILS, ios: SCHEDULED_IOS_DETAILS },
+  timeZone: "UTC",
+  localDateTime: "2030-01-02T03:04:05",
+  allowWhileIdle: true,
+  dateInterpretation: "absoluteTime",
+};

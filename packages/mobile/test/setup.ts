@@ -1,14 +1,56 @@
-// The one place where native libraries are replaced for jest, which has no native side:
-// each replacement records what it was asked and answers just enough for the code under test
-// to go on. Tests read the records through `jest.requireMock` (see test/library.ts) and set
-// answers with the jest.fn methods. react-native-mmkv needs nothing here: it keeps an
-// in-memory store of its own under jest.
-import { jest } from "@jest/globals";
+// The one place where native parts are replaced for jest, which has no native side.
+//
+// Libraries whose own JavaScript runs here keep it: only their native module is stood in, at
+// the native boundary (see test/native.ts): expo-notifications, expo-screen-orientation,
+// react-native-permissions, React Native Firebase's app and messaging, React Native's AppState
+// and BackHandler. The libraries below them are replaced whole, each by a small recording
+// stand-in that answers just enough for the code under test to go on; tests read the records
+// through `jest.requireMock` (see test/fixtures.ts) and set answers with the jest.fn methods.
+// react-native-mmkv needs nothing here: it keeps an in-memory store of its own under jest.
+import { beforeEach, jest } from "@jest/globals";
 import { configure } from "@testing-library/react-native";
+import { Platform } from "react-native";
+import { native } from "./native";
 
 type AnyFn = (...args: never[]) => unknown;
 const fn = <T extends AnyFn>(implementation?: T) => jest.fn(implementation);
 const resolved = <T>(value: T) => jest.fn(() => Promise.resolve(value));
+
+// Native modules as the libraries look them up.
+const nativeModules = jest.requireMock<{ default: Record<string, unknown> }>("react-native/Libraries/BatchedBridge/NativeModules").default;
+for (const [name, module] of Object.entries(native.nativeModules)) {
+  Object.defineProperty(nativeModules, name, { configurable: true, enumerable: true, value: module });
+}
+// A build of the app, not Expo Go: jest-expo's native side has an ExpoGo module, a device build none.
+const unimoduleProxy = nativeModules["NativeUnimoduleProxy"] as { exportedMethods: Record<string, unknown>; modulesConstants: Record<string, unknown> };
+delete unimoduleProxy.exportedMethods["ExpoGo"];
+delete unimoduleProxy.modulesConstants["ExpoGo"];
+delete nativeModules["ExpoGo"];
+// Android's API level (React Native's preset reports none): Android 14.
+if (Platform.OS === "android") {
+  const constants = nativeModules["PlatformConstants"] as { getConstants(): Record<string, unknown> };
+  const preset = constants.getConstants();
+  Object.defineProperty(nativeModules, "PlatformConstants", {
+    configurable: true,
+    enumerable: true,
+    value: { getConstants: () => ({ ...preset, Version: 34, Release: "14" }) },
+  });
+}
+const expoGlobal = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
+Object.assign(expoGlobal.modules, native.expoModules);
+// View commands (react-native-webview's injectJavaScript, stopLoading...) reach native views
+// through the renderer's dispatchCommand: recorded as the native view would receive them.
+jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => {
+  const actual = jest.requireActual<Record<string, unknown>>("react-native/Libraries/ReactNative/RendererImplementation");
+  const { native: stateOwner } = jest.requireActual<typeof import("./native")>("./native");
+  return { ...actual, dispatchCommand: (_view: unknown, command: string, args: unknown[]) => stateOwner.state.viewCommands.push({ command, args }) };
+});
+// React Native's jest preset swaps AppState for a recording fake; the real one runs on the stand-in.
+jest.unmock("react-native/Libraries/AppState/AppState");
+
+beforeEach(() => {
+  native.reset();
+});
 
 jest.mock("react-native-webview", () => {
   const { createElement, forwardRef, useImperativeHandle } = jest.requireActual<typeof import("react")>("react");
@@ -17,7 +59,7 @@ jest.mock("react-native-webview", () => {
   const injected: string[] = [];
   // A plain view standing where the native web view goes, carrying the props it was given.
   const WebView = forwardRef((props: Record<string, unknown>, ref) => {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script) }), []);
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script), stopLoading: () => injected.push("<stopLoading>") }), []);
     return createElement(View, { ...props, testID: "web-view" });
   });
   return { __esModule: true, WebView, default: WebView, injected };
@@ -33,31 +75,6 @@ jest.mock("react-native-tcp-socket", () => {
 jest.mock("react-native/Libraries/Utilities/BackHandler", () =>
   jest.requireActual("react-native/Libraries/Utilities/BackHandler.android"),
 );
-
-jest.mock("expo-notifications", () => {
-  const types = jest.requireActual<typeof import("expo-notifications/build/NotificationChannelManager.types")>(
-    "expo-notifications/build/NotificationChannelManager.types",
-  );
-  const triggers = jest.requireActual<typeof import("expo-notifications/build/Notifications.types")>(
-    "expo-notifications/build/Notifications.types",
-  );
-  return {
-    __esModule: true,
-    AndroidImportance: types.AndroidImportance,
-    AndroidAudioUsage: types.AndroidAudioUsage,
-    AndroidNotificationPriority: triggers.AndroidNotificationPriority,
-    SchedulableTriggerInputTypes: triggers.SchedulableTriggerInputTypes,
-    setNotificationHandler: fn(),
-    requestPermissionsAsync: resolved({ granted: true, status: "granted" }),
-    scheduleNotificationAsync: fn((request: { identifier?: string }) => Promise.resolve(request.identifier ?? "")),
-    cancelScheduledNotificationAsync: resolved(undefined),
-    cancelAllScheduledNotificationsAsync: resolved(undefined),
-    dismissAllNotificationsAsync: resolved(undefined),
-    getNotificationChannelAsync: resolved(null),
-    setNotificationChannelAsync: fn((id: string) => Promise.resolve({ id })),
-    setBadgeCountAsync: resolved(true),
-  };
-});
 
 jest.mock("expo-file-system", () => {
   // Files kept in memory by URI.
@@ -106,14 +123,6 @@ jest.mock("expo-media-library", () => ({
   Asset: { create: fn((uri: string) => Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) })) },
 }));
 
-jest.mock("expo-screen-orientation", () => ({
-  __esModule: true,
-  OrientationLock: jest.requireActual<typeof import("expo-screen-orientation/build/ScreenOrientation.types")>(
-    "expo-screen-orientation/build/ScreenOrientation.types",
-  ).OrientationLock,
-  lockAsync: resolved(undefined),
-}));
-
 jest.mock("expo-keep-awake", () => ({
   __esModule: true,
   activateKeepAwakeAsync: resolved(undefined),
@@ -152,23 +161,6 @@ jest.mock("react-native-appsflyer", () => ({
   default: { initSdk: resolved("Success"), disableAdvertisingIdentifier: fn() },
 }));
 
-jest.mock("react-native-permissions", () => ({
-  __esModule: true,
-  PERMISSIONS: {
-    ANDROID: { WRITE_EXTERNAL_STORAGE: "android.permission.WRITE_EXTERNAL_STORAGE" },
-    IOS: { PHOTO_LIBRARY: "ios.permission.PHOTO_LIBRARY" },
-  },
-  RESULTS: { UNAVAILABLE: "unavailable", BLOCKED: "blocked", DENIED: "denied", GRANTED: "granted", LIMITED: "limited" },
-  requestMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, "granted"])))),
-}));
-
-jest.mock("@react-native-firebase/app", () => ({
-  __esModule: true,
-  getApps: fn(() => [{ name: "[DEFAULT]" }]),
-  getApp: fn(() => ({ name: "[DEFAULT]" })),
-  initializeApp: fn(() => Promise.resolve({ name: "[DEFAULT]" })),
-}));
-
 jest.mock("@react-native-firebase/auth", () => {
   const user = { uid: "uid-1", getIdToken: fn((_forceRefresh?: boolean) => Promise.resolve("id-token")) };
   return {
@@ -196,16 +188,6 @@ jest.mock("@react-native-firebase/functions", () => {
     httpsCallable: fn(() => callable),
   };
 });
-
-jest.mock("@react-native-firebase/messaging", () => ({
-  __esModule: true,
-  getMessaging: fn(() => ({ name: "messaging" })),
-  getToken: resolved("push-token"),
-  onMessage: fn(() => fn()),
-  setBackgroundMessageHandler: fn(),
-  hasPermission: resolved(1),
-  requestPermission: resolved(1),
-}));
 
 // react-native-mmkv keeps its own in-memory store under jest, but loads Nitro's native module first.
 jest.mock("react-native-nitro-modules", () => ({ __esModule: true, NitroModules: { createHybridObject: fn() } }));

@@ -71,14 +71,14 @@ export function readChannelTable(path = CHANNEL_TABLE): TableRow[] {
           };
           const name = field("name");
           if (name === undefined || !ts.isStringLiteral(name)) fail("a row without a literal name");
-          const pre = field("pre");
+          const pre = field("needs") ?? field("pre");
           const reads = field("reads");
           return {
             name: name.text,
             pre: pre === undefined ? [] : stringsOf(pre, file, constants),
             reads: reads === undefined ? [] : stringsOf(reads, file, constants),
             raw: field("raw") !== undefined,
-            acts: field("run") !== undefined,
+            acts: field("serve") !== undefined || field("act") !== undefined || field("run") !== undefined,
           };
         });
       }
@@ -143,10 +143,10 @@ function readTypes(paths = [LIBRARY, join(PAGE, "src", "bridge.ts")]): string[] 
 }
 
 const PRECONDITIONS: Readonly<Record<string, string>> = {
-  H: "the app's bridge handler: before the app's home page is built the message is ignored",
-  C: "the page build context: before the home page is built the message is ignored",
-  "C!": "the page build context: before the home page is built the call fails (error log, no reply)",
-  F: "a shown progress overlay: otherwise the message is ignored",
+  "bridge handler": "the app's bridge handler: before the app's home page is built the message is ignored",
+  "page context": "the page build context: before the home page is built the message is ignored",
+  "page context, else fail": "the page build context: before the home page is built the call fails (error log, no reply)",
+  "progress shown": "a shown progress overlay: otherwise the message is ignored",
 };
 
 function timeout(ms: number | null | undefined): string {
@@ -311,10 +311,10 @@ export function renderBridgeDoc(): string {
     "|---|---|---|---|---|",
     ...rows.map((row, index) => {
       const fn = lookup(row.name);
-      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.pre.join(", ") || "–"} |`;
+      return `| ${index + 1} | [\`${row.name}\`](#${index + 1}-${row.name}) | \`${fn.name}\` | ${fn.tags.has("reply") ? "yes" : "none"} | ${row.pre.map((pre) => pre.replace(", else fail", " (else fails)")).join(", ") || "–"} |`;
     }),
     "",
-    "Needs: H the bridge handler, C the page build context (C! fails without it), F a shown progress overlay; see each channel.",
+    "Needs: what must exist before the channel acts (the app's bridge handler and page build context exist once its home page is built); see each channel.",
     "",
   ].join("\n");
   const sections = rows.map((row, index) => channelSection(index, row, lookup(row.name)));

@@ -9,8 +9,8 @@ describe("the bridge reference", () => {
 
   it("reads what core's table says each routine needs and reads", () => {
     const rows = new Map(readChannelTable().map((row) => [row.name, row]));
-    expect(rows.get("loadstorage")).toEqual({ name: "loadstorage", pre: ["H"], reads: ["key", "callback"], raw: false, acts: true });
-    expect(rows.get("showdialog")).toMatchObject({ pre: ["H", "C!"], reads: ["callback", "btn1?", "btn2?"] });
+    expect(rows.get("loadstorage")).toEqual({ name: "loadstorage", pre: ["bridge handler"], reads: ["key", "callback"], raw: false, acts: true });
+    expect(rows.get("showdialog")).toMatchObject({ pre: ["bridge handler", "page context, else fail"], reads: ["callback", "btn1?", "btn2?"] });
     expect(rows.get("saveimage")).toMatchObject({ raw: true, reads: ["callback"] });
     expect(rows.get("banner")).toEqual({ name: "banner", pre: [], reads: [], raw: false, acts: false });
   });

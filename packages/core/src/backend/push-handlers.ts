@@ -55,11 +55,18 @@ function notificationIdFor(scope: AppScope, message: PushMessage): number {
 }
 
 /**
- * The badge count the page stored; a fresh installation that never stored one counts as 0, so
- * the first message shows 1. A value that is not an integer throws (the store's typed read).
+ * The count a message puts on the badge: the one the page stored, plus one. A fresh installation
+ * that never stored one counts as 0, so the first message shows 1. A value that is not an integer
+ * throws (the store's typed read), and so does a count whose successor is no longer an exact
+ * integer, as an out-of-range count from the page would.
  */
-function storedBadge(store: PreferenceStore): number {
-  return store.getInt(CURRENT_BADGE_KEY) ?? 0;
+function nextBadge(store: PreferenceStore): number {
+  const stored = store.getInt(CURRENT_BADGE_KEY) ?? 0;
+  const next = stored + 1;
+  if (!Number.isSafeInteger(next)) {
+    throw new RangeError(`Cannot count a push message on the badge: "${CURRENT_BADGE_KEY}" is ${stored}: out of range`);
+  }
+  return next;
 }
 
 /**
@@ -81,12 +88,23 @@ export function createBackgroundHandler(
     return opener;
   };
 
-  return async function _firebaseMessagingBackgroundHandler(_message, context) {
+  const handle = async (context: BackgroundContext): Promise<void> => {
     await scope.platform.firebase.app.initializeApp();
     const store = context.kind === "separate" ? await openerFor(context).open() : await scope.openPreferences();
-    const count = storedBadge(store);
-    scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+    const count = nextBadge(store);
+    scope.unawaited(() => scope.platform.badge.set(count), "badge");
     scope.print("バックグラウンドでメッセージを受け取りました");
+  };
+
+  // The messaging platform waits for this and sees the failure, but keeps it to itself: the
+  // app's error log hears of it here, as of every other uncaught failure.
+  return async function _firebaseMessagingBackgroundHandler(_message, context) {
+    try {
+      await handle(context);
+    } catch (error) {
+      scope.platform.errors.report(error, "background push handler");
+      throw error;
+    }
   };
 }
 
@@ -96,8 +114,8 @@ export async function foregroundPushHandler(scope: AppScope, message: PushMessag
   const notification = message.notification;
   const android = notification?.android;
   const store = await scope.openPreferences();
-  const count = storedBadge(store);
-  scope.unawaited(() => scope.platform.badge.set(count + 1), "badge");
+  const count = nextBadge(store);
+  scope.unawaited(() => scope.platform.badge.set(count), "badge");
   if (notification === undefined || android === undefined) return;
   const id = notificationIdFor(scope, message);
   scope.unawaited(

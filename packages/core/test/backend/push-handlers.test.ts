@@ -115,6 +115,15 @@ describe("the foreground push handler", () => {
     expect(platform.callsTo("notifications.show")).toEqual([]);
   });
 
+  it("refuses to count past the largest safe integer, before the badge and the notification", async () => {
+    const { platform, scope } = setup({ preferences: { current_badge: Number.MAX_SAFE_INTEGER } });
+    await expect(foregroundPushHandler(scope, withAndroid("T", "B"))).rejects.toThrow(RangeError);
+    await platform.flush();
+    expect(platform.debugLines).toEqual([FOREGROUND]);
+    expect(platform.callNames("badge.")).toEqual([]);
+    expect(platform.callsTo("notifications.show")).toEqual([]);
+  });
+
   it("reports a failed badge or notification as uncaught and changes nothing else", async () => {
     const { platform, scope } = setup();
     platform.fail("badge.set", new Error("no launcher"));
@@ -170,6 +179,31 @@ describe("foreground messages through the start-up subscriptions", () => {
   });
 });
 
+describe("a stored count that cannot be counted on", () => {
+  it("refuses the largest safe integer like an out-of-range count, in the foreground and in the background", async () => {
+    const stored = Number.MAX_SAFE_INTEGER;
+    const { platform, scope } = setup({ preferences: { current_badge: stored } });
+    await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: true });
+    platform.firebase.messaging.setBackgroundMessageHandler(createBackgroundHandler(scope));
+    platform.pushForeground(withAndroid("T", "B"));
+    await expect(platform.pushBackground({ data: {} })).rejects.toThrow(RangeError);
+    await platform.flush();
+    expect(platform.callNames("badge.")).toEqual([]);
+    expect(platform.callsTo("notifications.show")).toEqual([]);
+    expect(platform.errors.messages()).toEqual([
+      `Cannot count a push message on the badge: "current_badge" is ${stored}: out of range`,
+      `Cannot count a push message on the badge: "current_badge" is ${stored}: out of range`,
+    ]);
+  });
+
+  it("still counts one below the largest safe integer", async () => {
+    const { platform, scope } = setup({ preferences: { current_badge: Number.MAX_SAFE_INTEGER - 1 } });
+    await foregroundPushHandler(scope, { data: {} });
+    await platform.flush();
+    expect(platform.callsTo("badge.set")).toEqual([[Number.MAX_SAFE_INTEGER]]);
+  });
+});
+
 describe("the background push handler", () => {
   function register(options?: MemoryPlatformOptions) {
     const fixture = setup(options);
@@ -195,21 +229,25 @@ describe("the background push handler", () => {
     expect(platform.callsTo("badge.set")).toEqual([[1]]);
   });
 
-  it("stops before the badge and writes no line when the count is not an integer", async () => {
+  it("stops before the badge and writes no line when the count is not an integer, and reports it as uncaught", async () => {
     const { platform } = register({ preferences: { current_badge: "many" } });
     await expect(platform.pushBackground({ data: {} })).rejects.toThrow("holds a string, not an integer");
     await platform.flush();
     expect(platform.callNames("badge.")).toEqual([]);
     expect(platform.debugLines).toEqual([]);
+    expect(platform.errors.entries.map(({ error, context }) => [error instanceof Error ? error.message : error, context])).toEqual([
+      ['Preference "current_badge" holds a string, not an integer', "background push handler"],
+    ]);
   });
 
-  it("stops before the badge when the app cannot be initialised", async () => {
+  it("stops before the badge when the app cannot be initialised, and reports it as uncaught", async () => {
     const { platform } = register();
     platform.fail("firebase.app.initializeApp", new Error("no configuration"));
     await expect(platform.pushBackground({ data: {} })).rejects.toThrow("no configuration");
     expect(platform.callNames("background.preferences.")).toEqual([]);
     expect(platform.callNames("badge.")).toEqual([]);
     expect(platform.debugLines).toEqual([]);
+    expect(platform.errors.messages()).toEqual(["no configuration"]);
   });
 
   it("reads the separate context's own copy, loaded once per context", async () => {

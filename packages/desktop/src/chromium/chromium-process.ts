@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isProcessAlive } from "../process-liveness";
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -33,6 +34,54 @@ export function liveMembersOfGroup(pgid: number): number {
     }
   }
   return live;
+}
+
+/** Profile folders are named for the host process that made them, so a later host can tell whether it still runs. */
+const PROFILE_PREFIX = "rimopu-chromium-";
+const PROFILE_NAME = /^rimopu-chromium-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the profile folders of hosts that are gone: a killed host never got to remove its own.
+ * Only folders by this host's name pattern, of this user, whose host pid no longer runs.
+ */
+export function removeStaleProfiles(folder = tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = PROFILE_NAME.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isProcessAlive(Number(pid))) continue;
+    const path = join(folder, name);
+    try {
+      const info = lstatSync(path);
+      if (!info.isDirectory() || (process.getuid !== undefined && info.uid !== process.getuid())) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // Another host removed it first, or it is not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/**
+ * The profile's own settings, written before the first start. Speculative loading (speculation
+ * rules prefetch and prerender, document rules, no-state prefetch) fetches a document before any
+ * navigation is asked for, and the navigation to it then commits the fetched document without
+ * passing the host's navigation decision: the web view would show a page the app never allowed.
+ * No command-line switch of Chromium turns all of it off (Prerender2 and the prefetch features
+ * left speculation rules working, checked against Debian's build); the "preload pages" setting
+ * set to never does, so every profile starts with it.
+ */
+export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } } as const;
+
+function writeProfilePreferences(profile: string): void {
+  mkdirSync(join(profile, "Default"), { recursive: true });
+  writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES));
 }
 
 /** Waits until no process of group `pgid` is alive, for at most `limitMs` (Linux; elsewhere at once). */
@@ -81,7 +130,9 @@ export class ChromiumProcess {
   private readonly onHostExit = () => this.killSync();
 
   constructor(options: ChromiumProcessOptions) {
-    this.profileDir = mkdtempSync(join(tmpdir(), "rimopu-chromium-"));
+    removeStaleProfiles();
+    this.profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+    writeProfilePreferences(this.profileDir);
     const args = baseArgs(this.profileDir);
     if (options.headless) args.push("--headless");
     else if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);

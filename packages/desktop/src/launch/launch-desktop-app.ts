@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, type Settings } from "@rimopu/core";
@@ -6,7 +6,7 @@ import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
 import type { PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
-import { DEMO_SITE, DeviceProfile, defaultProfilePath, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { DEMO_SITE, DeviceProfile, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
@@ -148,7 +148,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
   try {
     const temporaryData = options.dataDir === undefined;
     const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
-    await mkdir(dataDir, { recursive: true });
+    // Before anything is started or written: a second host on this folder stops here.
+    const dataFolder = await openDataFolder(dataDir);
+    teardown.add(() => dataFolder.release());
     if (temporaryData) teardown.add(() => rm(dataDir, { recursive: true, force: true }));
 
     const embedded = options.settings === undefined;

@@ -153,6 +153,21 @@ async function fileFor(root: string, realRoot: string, target: string): Promise<
 }
 
 
+/** The folder's real path, or a sentence that says why it cannot be served. */
+async function contentFolder(root: string): Promise<string> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(root)).isDirectory();
+  } catch (error) {
+    const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(`The content folder ${root} does not exist; give --content the folder that holds the site.`, { cause: error });
+    const why = code === "EACCES" || code === "EPERM" ? "permission denied" : error instanceof Error ? error.message : String(error);
+    throw new Error(`The content folder ${root} cannot be read (${why}); give --content a folder this user can read.`, { cause: error });
+  }
+  if (!isFolder) throw new Error(`The content path ${root} is a file, not a folder; give --content the folder that holds the site (its index.html).`);
+  return realpath(root);
+}
+
 /**
  * Serves a folder (the demo site unless told otherwise) over HTTPS on 127.0.0.1, with a
  * certificate for the content hosts: "/" is index.html, a missing file is 404, nothing outside
@@ -160,7 +175,7 @@ async function fileFor(root: string, realRoot: string, target: string): Promise<
  */
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const root = resolve(options.root ?? DEMO_SITE);
-  const realRoot = await realpath(root);
+  const realRoot = await contentFolder(root);
   const hosts = [...new Set(options.hosts)];
   const certificate = options.certificate ?? (await generateCertificate(hosts));
   const spkiHash = spkiSha256(certificate.cert);

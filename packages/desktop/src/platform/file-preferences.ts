@@ -1,6 +1,7 @@
 // This module imports nothing at run time but Node's own modules (the core import is type-only),
 // so a bare `node` process can load it once transpiled: the crash test kills such a process.
-import { mkdir, open, readFile, rename, type FileHandle } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferenceStorage, PreferenceValue } from "@rimopu/core";
 
@@ -27,29 +28,31 @@ export interface FilePreferences extends PreferenceStorage {
   flush(): Promise<void>;
 }
 
-/** What a file held: the entries that could be kept, and what was wrong with the rest. */
+/** What a file held: the entries that could be kept, what was wrong with the rest, and fields of a newer writer. */
 interface Parsed {
   readonly values: Map<string, PreferenceValue>;
   readonly problems: readonly string[];
+  /** Top-level fields this version does not use, written back as they were. */
+  readonly extra: Readonly<Record<string, unknown>>;
 }
 
 function parsePreferenceFile(text: string): Parsed {
   let root: unknown;
   try {
-    root = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark; JSON.parse refuses it.
+    root = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (error) {
-    return { values: new Map(), problems: [`not JSON (${error instanceof Error ? error.message : String(error)})`] };
+    return { values: new Map(), problems: [`not JSON (${error instanceof Error ? error.message : String(error)})`], extra: {} };
   }
   if (typeof root !== "object" || root === null || Array.isArray(root)) {
-    return { values: new Map(), problems: ["the top level is not an object"] };
+    return { values: new Map(), problems: ["the top level is not an object"], extra: {} };
   }
-  const file = root as Record<string, unknown>;
-  if (file["version"] !== PREFERENCE_FILE_VERSION) {
-    return { values: new Map(), problems: [`unknown version ${JSON.stringify(file["version"])}`] };
+  const { version, values, ...extra } = root as Record<string, unknown>;
+  if (version !== PREFERENCE_FILE_VERSION) {
+    return { values: new Map(), problems: [`unknown version ${JSON.stringify(version)}`], extra: {} };
   }
-  const values = file["values"];
   if (typeof values !== "object" || values === null || Array.isArray(values)) {
-    return { values: new Map(), problems: ['"values" is not an object'] };
+    return { values: new Map(), problems: ['"values" is not an object'], extra };
   }
   const kept = new Map<string, PreferenceValue>();
   const problems: string[] = [];
@@ -64,11 +67,11 @@ function parsePreferenceFile(text: string): Parsed {
       problems.push(`entry ${JSON.stringify(key)} is neither a string nor an integer value`);
     }
   }
-  return { values: kept, problems };
+  return { values: kept, problems, extra };
 }
 
-function serialize(values: ReadonlyMap<string, PreferenceValue>): string {
-  const file: PreferenceFile = { version: PREFERENCE_FILE_VERSION, values: Object.fromEntries(values) };
+function serialize(values: ReadonlyMap<string, PreferenceValue>, extra: Readonly<Record<string, unknown>>): string {
+  const file: PreferenceFile = { ...extra, version: PREFERENCE_FILE_VERSION, values: Object.fromEntries(values) };
   return `${JSON.stringify(file, null, 1)}\n`;
 }
 
@@ -90,19 +93,35 @@ async function syncDirectory(folder: string): Promise<void> {
   }
 }
 
+/**
+ * A name of this write's own next to `base` in `folder`: two writers (two processes, or two
+ * writes in one) never share a temporary file, so neither renames the other's half-written one.
+ */
+export function temporaryName(folder: string, base: string): string {
+  return join(folder, `.${base}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
+}
+
+/** What `temporaryName` makes; the first group is the writer's pid. */
+export const TEMPORARY_NAME = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
+
 /** Writes `text` to `path` so that a crash leaves either the old file or the new one, whole. */
 export async function replaceFile(path: string, text: string): Promise<void> {
   const folder = dirname(path);
-  const temporary = join(folder, `.${basename(path)}.tmp`);
+  const temporary = temporaryName(folder, basename(path));
   await mkdir(folder, { recursive: true });
-  const handle = await open(temporary, "w", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
   }
-  await rename(temporary, path);
   await syncDirectory(folder);
 }
 
@@ -128,6 +147,7 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
   const now = options.now ?? Date.now;
 
   let values: Map<string, PreferenceValue> | undefined;
+  let extra: Readonly<Record<string, unknown>> = {};
   let loading: Promise<Map<string, PreferenceValue>> | undefined;
   /** Bumped by every change; the file holds the state of `written`. */
   let generation = 0;
@@ -156,6 +176,7 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
     }
     const parsed = parsePreferenceFile(text);
     if (parsed.problems.length > 0) await moveAside(parsed.problems.join("; "));
+    extra = parsed.extra;
     return parsed.values;
   }
 
@@ -181,7 +202,7 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
       while (written < generation && values !== undefined) {
         const target = generation;
         try {
-          await replaceFile(path, serialize(values));
+          await replaceFile(path, serialize(values, extra));
           written = target;
           settle((waiter) => waiter.generation <= target, (waiter) => waiter.resolve());
         } catch (error) {

@@ -63,6 +63,7 @@ export {
   type TlsCertificate,
 } from "./content-server";
 export { systemClock, systemTimers } from "./time";
+export { DATA_FOLDER_LOCK, DataFolderInUseError, openDataFolder, type DataFolder } from "./data-folder";
 export { DesktopLog, type DesktopLogOptions } from "./desktop-log";
 export { profileMessaging } from "./profile-messaging";
 export { RecordingAttribution, type RecordedAttributionStart } from "./recording-attribution";

@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,6 +176,50 @@ describe("Chromium process lifetime", () => {
     await view.close();
     expect(existsSync(browser.profileDir)).toBe(false);
     if (process.platform === "linux") expect(processesOf(browser.pid, browser.profileDir)).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("removes the profile folder of a host that was killed at the next start, and only such folders", { timeout: 60_000 }, async () => {
+    // A temporary folder of this test's own: hosts in other test files sweep the shared one too.
+    const temporary = mkdtempSync(join(tmpdir(), "rimopu-sweep-"));
+    const sharedTemporary = process.env["TMPDIR"];
+    const host = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./killed-host.ts", import.meta.url))], {
+      cwd: fileURLToPath(new URL("../../", import.meta.url)),
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, TMPDIR: temporary },
+    });
+    const said = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      host.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("\n")) resolve(out);
+      });
+      host.once("exit", () => reject(new Error(`The host ended early: ${out}`)));
+    });
+    const { profileDir, pgid } = JSON.parse(said) as { profileDir: string; pgid: number };
+    host.kill("SIGKILL");
+    await once(host, "exit");
+    // The browser loses its pipe and ends; should it linger, its group is ended here, by its id.
+    const deadline = Date.now() + 10_000;
+    while (processesOf(pgid, profileDir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (processesOf(pgid, profileDir).length > 0) process.kill(-pgid, "SIGKILL");
+    expect(existsSync(profileDir)).toBe(true);
+
+    process.env["TMPDIR"] = temporary;
+    let view: ChromiumWebView | undefined;
+    try {
+      const foreign = mkdtempSync(join(tmpdir(), "rimopu-chromium-"));
+      view = await launchForTest();
+      expect(existsSync(profileDir)).toBe(false);
+      expect(existsSync(foreign)).toBe(true);
+      const own = (view as unknown as { browser: { profileDir: string } }).browser.profileDir;
+      expect(own.startsWith(temporary)).toBe(true);
+      expect(own).toMatch(new RegExp(`rimopu-chromium-${process.pid}-[A-Za-z0-9]{6}$`));
+    } finally {
+      await view?.close();
+      if (sharedTemporary === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = sharedTemporary;
+      rmSync(temporary, { recursive: true, force: true });
+    }
   });
 
   it("fails to launch with a message that says what went wrong", async () => {

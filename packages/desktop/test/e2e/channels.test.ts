@@ -331,6 +331,16 @@ describe.each(ENGINES)("every channel group, from the page's own script, on $eng
       await until(() => app.badge() === 8, "the badge after the background push");
       app.lifecycle("resumed");
     });
+
+    it("reports a background push that finds no integer count in the error log", async () => {
+      await post(app, "storage", "key=current_badge&value=many");
+      await until(async () => (await app.preferences.all())["current_badge"]?.type === "string", "the stored text");
+      const errors = app.errorLines.length;
+      await expect(app.push({ data: {} }, { background: true })).rejects.toThrow(/holds a string, not an integer/);
+      expect(app.errorLines.slice(errors)).toEqual([expect.stringMatching(/^background push handler: .*"current_badge" holds a string, not an integer/)]);
+      await post(app, "removebadge", "");
+      await until(async () => (await app.preferences.all())["current_badge"]?.type === "int", "the count again");
+    });
   });
 });
 

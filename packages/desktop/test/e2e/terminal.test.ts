@@ -167,6 +167,20 @@ describe("npm start", () => {
         await shows("[notification] Title — Body");
         await shows("[badge] 1");
       }
+      // What the page writes reaches the terminal as one line each, its controls escaped.
+      type(String.raw`eval print.postMessage("x\n[error] forged\u001b]0;title\u0007\u001b[2J")`);
+      await shows(String.raw`print:x\n[error] forged\x1b]0;title\x07\x1b[2J`);
+      type(String.raw`eval addbadge.postMessage("count=1%0A[error] forged")`);
+      await shows(String.raw`Cannot parse count "1\n[error] forged"`);
+      type(`eval print.postMessage("z".repeat(100000))`);
+      await shows(`… (${100_006 - 2000} more characters)`);
+      type(String.raw`eval "two\nlines"`);
+      await shows(String.raw`two\nlines`);
+      expect(output.split("\n").filter((line) => line.startsWith("[error] forged"))).toEqual([]);
+      expect(output).not.toContain("\u001b");
+      expect(output).not.toContain("\u0007");
+      expect(Math.max(...output.split("\n").map((line) => line.length))).toBeLessThan(2100);
+
       type("back");
       await shows("print:hook:back");
       type("nonsense");

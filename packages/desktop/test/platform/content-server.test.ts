@@ -127,6 +127,16 @@ describe("content server over HTTPS", () => {
   });
 });
 
+describe("content folder", () => {
+  it.each([
+    ["missing", () => join(site, "no-such-folder"), /^The content folder \S+no-such-folder does not exist; give --content the folder that holds the site\.$/],
+    ["below a file", () => join(site, "app.js", "deeper"), /^The content folder \S+ does not exist; give --content/],
+    ["a file", () => join(site, "index.html"), /^The content path \S+index\.html is a file, not a folder; give --content the folder that holds the site/],
+  ])("refuses a content path that is %s with a sentence", async (_case, path, message) => {
+    await expect(startContentServer({ hosts: HOSTS, root: path(), certificate: server.certificate })).rejects.toThrow(message);
+  });
+});
+
 describe("certificate", () => {
   it("is made for the given hosts and 127.0.0.1, for server use, and not as an authority", async () => {
     const { cert } = await generateCertificate(["one.test", "10.0.0.1"]);

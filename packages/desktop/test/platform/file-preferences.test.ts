@@ -108,6 +108,43 @@ describe("file preferences", () => {
     expect(await createFilePreferences(file).load()).toEqual(new Map([["fresh", { type: "int", value: 1 }]]));
   });
 
+  it("reads a file that starts with a byte-order mark, as some editors save it", async () => {
+    const { errors, reportError } = collectErrors();
+    await writeFile(await mkdirFor(file), `\uFEFF${JSON.stringify({ version: 1, values: { a: { type: "string", value: "kept" } } })}`);
+    expect(await createFilePreferences(file, { reportError }).load()).toEqual(new Map([["a", { type: "string", value: "kept" }]]));
+    expect(errors).toEqual([]);
+    expect((await readdir(join(folder, "data"))).filter((name) => name.includes("corrupt"))).toEqual([]);
+  });
+
+  it("writes back top-level fields it does not know, as a newer version of the host left them", async () => {
+    const written = { note: "from a newer host", nested: { list: [1, "two"] }, version: 1, values: { a: { type: "int", value: 1 } } };
+    await writeFile(await mkdirFor(file), JSON.stringify(written));
+    const prefs = createFilePreferences(file);
+    await prefs.set("b", { type: "string", value: "new" });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      ...written,
+      values: { a: { type: "int", value: 1 }, b: { type: "string", value: "new" } },
+    });
+  });
+
+  it("gives every write a temporary file of its own, so two writers on one file never break each other's write", async () => {
+    await mkdirFor(file);
+    const one = createFilePreferences(file);
+    const two = createFilePreferences(file);
+    await Promise.all([one.load(), two.load()]);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) {
+      writes.push(one.set("one", { type: "int", value: i }), two.set("two", { type: "int", value: i }));
+      if (i % 10 === 0) await Promise.all(writes);
+    }
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.filter((outcome) => outcome.status === "rejected")).toEqual([]);
+    // The last rename wins whole: the file parses and holds one writer's last state.
+    const last = await createFilePreferences(file).load();
+    expect([...last.keys()].length).toBe(1);
+    expect(await readdir(join(folder, "data"))).toEqual(["prefs.json"]);
+  });
+
   it("keeps the good entries of a partly damaged file and still moves the original aside", async () => {
     const content = JSON.stringify({
       version: 1,
@@ -146,6 +183,14 @@ describe("file preferences", () => {
     await chmod(join(folder, "data"), 0o700);
     await prefs.set("b", { type: "int", value: 2 });
     expect(await createFilePreferences(file).load()).toEqual(new Map([["a", { type: "int", value: 1 }], ["b", { type: "int", value: 2 }]]));
+  });
+
+  it("leaves no temporary file behind when a write fails", async () => {
+    const prefs = createFilePreferences(file);
+    await prefs.load();
+    await mkdir(file, { recursive: true }); // The rename onto a folder fails after the temporary file is written.
+    await expect(prefs.set("a", { type: "int", value: 1 })).rejects.toThrow(/Cannot write the preference file/);
+    expect(await readdir(join(folder, "data"))).toEqual(["prefs.json"]);
   });
 
   it("rejects a write whose folder cannot exist and writes the change again with the next one", async () => {

@@ -3,6 +3,7 @@ import * as Application from "expo-application";
 import * as Device from "expo-device";
 import { Platform } from "react-native";
 import { PERMISSIONS, RESULTS, requestMultiple, type Permission, type PermissionStatus as LibraryStatus } from "react-native-permissions";
+import { SystemPrompts } from "./system-prompts";
 
 /** The installed app, from expo-application. */
 export const expoPackageInfo: PackageInfoSource = {
@@ -53,7 +54,11 @@ const ANDROID_NO_STORAGE_PERMISSION_FROM = 33;
  * Android 12; from Android 13 there is no such permission and saving a picture needs none, so
  * it counts as granted without a prompt. "photos" is iOS's photo library permission.
  */
-export function createPermissions(os: "android" | "ios", androidApiLevel: number = Number(Platform.Version)): RuntimePermissions {
+export function createPermissions(
+  os: "android" | "ios",
+  androidApiLevel: number = Number(Platform.Version),
+  prompts: SystemPrompts = new SystemPrompts(),
+): RuntimePermissions {
   return {
     async request(permissions) {
       const answer: Partial<Record<RuntimePermission, PermissionStatus>> = {};
@@ -68,7 +73,7 @@ export function createPermissions(os: "android" | "ios", androidApiLevel: number
         // Any other pairing names a permission this system does not have: no entry, so denied.
       }
       if (asked.size === 0) return answer;
-      const results = await requestMultiple([...asked.keys()]);
+      const results = await prompts.answered(() => requestMultiple([...asked.keys()]));
       for (const [libraryPermission, permission] of asked) {
         const result = results[libraryPermission];
         if (result !== undefined) answer[permission] = statusOf(result);

@@ -19,6 +19,9 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
+import { Platform } from "react-native";
+import { checkNotifications, requestNotifications, type PermissionStatus as LibraryStatus } from "react-native-permissions";
+import { SystemPrompts } from "./system-prompts";
 
 const DEFAULT_APP = "[DEFAULT]";
 
@@ -58,6 +61,24 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
   };
 }
 
+/**
+ * Android's notification permission in the messaging library's numbers (1 authorised, 0 denied,
+ * -1 not determined). From Android 13 POST_NOTIFICATIONS is a runtime permission that starts
+ * out not granted and may be asked for ("denied" in react-native-permissions) until the user
+ * refuses it for good ("blocked"); before 13, notifications are on unless switched off in the
+ * system settings, which react-native-permissions reports as blocked.
+ */
+export function androidAuthorizationStatus(status: LibraryStatus): number {
+  switch (status) {
+    case "granted":
+      return 1;
+    case "blocked":
+      return 0;
+    default:
+      return -1;
+  }
+}
+
 /** A functions failure with the code callers read ("deadline-exceeded" and the like). */
 function callableErrorOf(error: unknown): CallableError {
   const source = error instanceof Error ? error : new Error(String(error));
@@ -67,12 +88,31 @@ function callableErrorOf(error: unknown): CallableError {
   return Object.assign(source, { code, ...(details === undefined ? {} : { details }) });
 }
 
+export interface ReactNativeFirebaseOptions {
+  readonly os?: "android" | "ios";
+  /** Prompts of the app's own (the notification permission prompt). */
+  readonly prompts?: SystemPrompts;
+}
+
 /**
  * Firebase on React Native Firebase. The native SDKs create the default app at launch from the
  * google-services files the build generates from the same settings, so `initializeApp` finds it
  * and resolves at once.
  */
-export function createReactNativeFirebase(backgroundContext: BackgroundContext): FirebaseClients {
+export function createReactNativeFirebase(backgroundContext: BackgroundContext, options: ReactNativeFirebaseOptions = {}): FirebaseClients {
+  const os = options.os ?? (Platform.OS === "ios" ? "ios" : "android");
+  const prompts = options.prompts ?? new SystemPrompts();
+  // One received message is one object for every subscription: core draws a foreground
+  // notification's identifier per message object, so the copies of one push replace each other.
+  const converted = new WeakMap<RemoteMessage, PushMessage>();
+  const pushMessage = (message: RemoteMessage): PushMessage => {
+    let known = converted.get(message);
+    if (known === undefined) {
+      known = pushMessageOf(message);
+      converted.set(message, known);
+    }
+    return known;
+  };
   return {
     app: {
       async initializeApp(options?: FirebaseOptions) {
@@ -121,16 +161,28 @@ export function createReactNativeFirebase(backgroundContext: BackgroundContext):
     },
     messaging: {
       getToken: async () => (await getToken(getMessaging(defaultApp()))) || null,
-      onMessage: (handler) => onMessage(getMessaging(defaultApp()), (message) => handler(pushMessageOf(message))),
+      onMessage: (handler) => onMessage(getMessaging(defaultApp()), (message) => handler(pushMessage(message))),
       setBackgroundMessageHandler(handler) {
         // Registered before any app exists (the native default app is there from launch anyway).
         // React Native Firebase runs it in the app's one JavaScript runtime, Android's headless
         // task included, so it shares the UI's preference store copy.
-        setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessageOf(message), backgroundContext));
+        setBackgroundMessageHandler(getMessaging(), (message) => handler(pushMessage(message), backgroundContext));
       },
-      getNotificationSettings: async () => ({ authorizationStatus: await hasPermission(getMessaging(defaultApp())) }),
-      requestPermission: (options) =>
-        requestPermission(getMessaging(defaultApp()), {
+      async getNotificationSettings() {
+        // The messaging library answers Android from areNotificationsEnabled alone, which reads
+        // "denied" before an Android 13 user was ever asked.
+        if (os === "android") return { authorizationStatus: androidAuthorizationStatus((await checkNotifications()).status) };
+        return { authorizationStatus: await hasPermission(getMessaging(defaultApp())) };
+      },
+      async requestPermission(options) {
+        // The messaging library answers "authorised" on Android without asking anything, so
+        // Android 13 and later would never show the prompt: react-native-permissions asks for
+        // POST_NOTIFICATIONS there (and reports the current state on older systems).
+        if (os === "android") {
+          const answer = await prompts.answered(() => requestNotifications(["alert", "badge", "sound"]));
+          return androidAuthorizationStatus(answer.status);
+        }
+        return requestPermission(getMessaging(defaultApp()), {
           alert: options.alert,
           announcement: options.announcement,
           badge: options.badge,
@@ -138,7 +190,8 @@ export function createReactNativeFirebase(backgroundContext: BackgroundContext):
           criticalAlert: options.criticalAlert,
           provisional: options.provisional,
           sound: options.sound,
-        }),
+        });
+      },
       setForegroundNotificationPresentationOptions() {
         // React Native Firebase takes these from firebase.json
         // (messaging_ios_foreground_presentation_options: alert/banner, badge, sound) when the app

@@ -9,6 +9,7 @@ import { ExpoLocalNotifications, expoBadge } from "./notifications";
 import { createMmkvPreferences } from "./preferences";
 import { MobileScreenStack } from "./screen-stack";
 import { createSystemActions, linkingLauncher } from "./system-actions";
+import { SystemPrompts } from "./system-prompts";
 import { MobileSystemUi } from "./system-ui";
 import { MobileWebViewHost } from "./web-view";
 
@@ -56,7 +57,8 @@ export function createMobilePlatform(options: MobilePlatformOptions): MobilePlat
   const report = (error: unknown, context: string) => errors.report(error, context);
   const webViews = new MobileWebViewHost({ os, print: (line) => log.print(line), report });
   const screens = new MobileScreenStack();
-  const systemUi = new MobileSystemUi(os);
+  const prompts = new SystemPrompts();
+  const systemUi = new MobileSystemUi(os, prompts);
   const preferences = createMmkvPreferences(report);
   // React Native runs a background message in the app's one JavaScript runtime (Android's
   // headless task too), so it reads the UI's preference store copy.
@@ -72,13 +74,13 @@ export function createMobilePlatform(options: MobilePlatformOptions): MobilePlat
     preferences,
     notifications: new ExpoLocalNotifications(os),
     badge: expoBadge,
-    firebase: createReactNativeFirebase(backgroundContext),
+    firebase: createReactNativeFirebase(backgroundContext, { os, prompts }),
     attribution: createAppsFlyer(timers),
     packageInfo: expoPackageInfo,
     deviceInfo: expoDeviceInfo,
-    permissions: createPermissions(os),
+    permissions: createPermissions(os, undefined, prompts),
     launcher: linkingLauncher,
-    system: createSystemActions(os),
+    system: createSystemActions(os, prompts),
     timers,
     clock,
     log,

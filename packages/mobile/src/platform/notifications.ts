@@ -52,22 +52,25 @@ export function instantOf(localDateTime: string, timeZone: string): Date {
 export class ExpoLocalNotifications implements LocalNotifications {
   private readonly knownChannels = new Set<string>();
 
-  constructor(private readonly os: "android" | "ios") {}
+  /**
+   * Made when the process starts. expo-notifications shows nothing while the app is in the
+   * foreground until a notification handler is set, so it is set here, at once: a push that
+   * arrives in the foreground, or a scheduled notification that fires in a later process, is
+   * presented before the page has scheduled anything. Until an initialisation says otherwise,
+   * it is presented with alert, sound and badge, the initialisation's defaults on iOS and what
+   * Android does with any posted notification.
+   */
+  constructor(private readonly os: "android" | "ios") {
+    this.presentInForeground({ alert: true, sound: true, badge: true });
+  }
 
   async initialize(settings: NotificationInitializationSettings): Promise<boolean> {
     const ios = settings.ios;
-    // Notifications arriving in the foreground. Android shows them as posted; iOS presents them
-    // as the initialisation defaults say.
-    const present = this.os === "ios" && ios !== undefined ? ios : undefined;
-    Notifications.setNotificationHandler({
-      handleNotification: () =>
-        Promise.resolve({
-          shouldShowBanner: present?.defaultPresentAlert ?? true,
-          shouldShowList: present?.defaultPresentAlert ?? true,
-          shouldPlaySound: present?.defaultPresentSound ?? true,
-          shouldSetBadge: present?.defaultPresentBadge ?? true,
-        }),
-    });
+    // Android shows foreground notifications as posted; iOS presents them as the
+    // initialisation defaults say.
+    if (this.os === "ios" && ios !== undefined) {
+      this.presentInForeground({ alert: ios.defaultPresentAlert, sound: ios.defaultPresentSound, badge: ios.defaultPresentBadge });
+    }
     // Android's default small icon ("@mipmap/ic_launcher") is a build setting of
     // expo-notifications, not something it takes at run time; the build leaves it at the
     // launcher icon, which is what the setting names.
@@ -76,6 +79,16 @@ export class ExpoLocalNotifications implements LocalNotifications {
       ios: { allowAlert: ios.requestAlertPermission, allowSound: ios.requestSoundPermission, allowBadge: ios.requestBadgePermission },
     });
     return answer.granted;
+  }
+
+  private presentInForeground(present: { alert: boolean; sound: boolean; badge: boolean }): void {
+    const behavior: Notifications.NotificationBehavior = {
+      shouldShowBanner: present.alert,
+      shouldShowList: present.alert,
+      shouldPlaySound: present.sound,
+      shouldSetBadge: present.badge,
+    };
+    Notifications.setNotificationHandler({ handleNotification: () => Promise.resolve(behavior) });
   }
 
   async show(request: ShowNotificationRequest): Promise<void> {
@@ -161,8 +174,10 @@ export function channelSettings(android: AndroidNotificationDetails): Notificati
     ...(android.channelDescription === undefined ? {} : { description: android.channelDescription }),
     importance: importanceOf(android.importance),
     showBadge: android.channelShowBadge,
-    // The default sound and the default vibration pattern; no light.
-    sound: android.playSound ? "default" : null,
+    // Without a `sound` entry the library gives the channel the system's default notification
+    // sound (with the audio usage below); a name would be looked up as a bundled sound file,
+    // and "default" is none, which it reports as an error. null is no sound at all.
+    ...(android.playSound ? {} : { sound: null }),
     enableVibrate: android.enableVibration,
     enableLights: android.enableLights,
     audioAttributes: { usage: android.audioAttributesUsage as Notifications.AndroidAudioUsage },

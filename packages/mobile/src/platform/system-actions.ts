@@ -7,6 +7,7 @@ import * as StoreReview from "expo-store-review";
 import { BackHandler, Linking, Share } from "react-native";
 import RNExitApp from "react-native-exit-app";
 import { settle } from "./settle";
+import { SystemPrompts } from "./system-prompts";
 
 /**
  * Hands URIs to the system with React Native's Linking. It has one way of opening a URI, the
@@ -63,17 +64,18 @@ export async function saveToGallery(request: GallerySaveRequest, os: "android" |
   }
 }
 
-export function createSystemActions(os: "android" | "ios"): SystemActions {
+export function createSystemActions(os: "android" | "ios", prompts: SystemPrompts = new SystemPrompts()): SystemActions {
   return {
     // Linking opens the settings page the way React Native does it, which on Android starts it
     // in a task of its own: the library has no switch for asAnotherTask = false.
     openAppSettings: () => Linking.openSettings(),
     isReviewAvailable: () => StoreReview.isAvailableAsync(),
-    requestReview: () => StoreReview.requestReview(),
+    requestReview: () => prompts.answered(() => StoreReview.requestReview()),
     async share(request) {
       // React Native's share sheet takes one message (the text), an optional dialog title and,
       // on iOS, a subject; the empty subject and the empty extra text add nothing, so they are left out.
-      await Share.share({ message: request.items.join("\n") }, request.title === undefined ? {} : { dialogTitle: request.title });
+      // Android's chooser is still up when the promise settles.
+      await prompts.opened(() => Share.share({ message: request.items.join("\n") }, request.title === undefined ? {} : { dialogTitle: request.title }));
     },
     saveImageToGallery: (request) => saveToGallery(request, os),
     setWakeLock: (enabled) => (enabled ? activateKeepAwakeAsync(WAKE_LOCK_TAG) : deactivateKeepAwake(WAKE_LOCK_TAG)),

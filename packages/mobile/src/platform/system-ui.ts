@@ -2,6 +2,7 @@ import type { AppLifecycleState, DeviceOrientation, ScreenEdge, SystemOverlay, S
 import * as ScreenOrientation from "expo-screen-orientation";
 import { AppState, BackHandler, StatusBar, type AppStateStatus } from "react-native";
 import SystemNavigationBar from "react-native-system-navigation-bar";
+import { SystemPrompts } from "./system-prompts";
 
 const LANDSCAPE: ReadonlySet<DeviceOrientation> = new Set(["landscapeLeft", "landscapeRight"]);
 const PORTRAIT: ReadonlySet<DeviceOrientation> = new Set(["portraitUp", "portraitDown"]);
@@ -10,9 +11,12 @@ const PORTRAIT: ReadonlySet<DeviceOrientation> = new Set(["portraitUp", "portrai
  * The lock for an orientation set. expo-screen-orientation locks to a named set, not an ordered
  * list: the start-up order (landscape-right, then landscape-left) and the channel's order
  * (landscape-left, then landscape-right) both become LANDSCAPE, in which the system picks the
- * direction from the sensor; likewise both portrait directions become PORTRAIT.
+ * direction from the sensor. Both portrait directions become PORTRAIT on Android; on iOS they
+ * become the upright PORTRAIT_UP, because the library refuses any lock that includes
+ * upside-down on a device with a home indicator (and iPhones without one do not turn the app
+ * upside down by default either).
  */
-export function orientationLockFor(orientations: readonly DeviceOrientation[]): ScreenOrientation.OrientationLock {
+export function orientationLockFor(orientations: readonly DeviceOrientation[], os: "android" | "ios" = "android"): ScreenOrientation.OrientationLock {
   const set = new Set(orientations);
   const only = (allowed: ReadonlySet<DeviceOrientation>) => set.size > 0 && [...set].every((o) => allowed.has(o));
   if (only(LANDSCAPE)) {
@@ -20,21 +24,26 @@ export function orientationLockFor(orientations: readonly DeviceOrientation[]): 
     return set.has("landscapeLeft") ? ScreenOrientation.OrientationLock.LANDSCAPE_LEFT : ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT;
   }
   if (only(PORTRAIT)) {
-    if (set.size === 2) return ScreenOrientation.OrientationLock.PORTRAIT;
+    if (set.size === 2) return os === "ios" ? ScreenOrientation.OrientationLock.PORTRAIT_UP : ScreenOrientation.OrientationLock.PORTRAIT;
     return set.has("portraitUp") ? ScreenOrientation.OrientationLock.PORTRAIT_UP : ScreenOrientation.OrientationLock.PORTRAIT_DOWN;
   }
   return set.size === 0 ? ScreenOrientation.OrientationLock.DEFAULT : ScreenOrientation.OrientationLock.ALL;
 }
 
-/** React Native's app states as the lifecycle the app reacts to. */
-export function lifecycleOf(state: AppStateStatus): AppLifecycleState | undefined {
+/**
+ * React Native's app states as the lifecycle the app reacts to. iOS reports "inactive" while a
+ * system prompt or the app switcher covers the app and "background" once it is hidden. Android
+ * has no "inactive": "background" is the activity's pause, which a prompt of the app's own also
+ * causes, so `coveredByPrompt` tells that case apart (see SystemPrompts).
+ */
+export function lifecycleOf(state: AppStateStatus, coveredByPrompt = false): AppLifecycleState | undefined {
   switch (state) {
     case "active":
       return "resumed";
     case "inactive":
       return "inactive";
     case "background":
-      return "paused";
+      return coveredByPrompt ? "inactive" : "paused";
     default:
       // "unknown" and "extension" are not changes the app reacts to.
       return undefined;
@@ -56,7 +65,10 @@ export class MobileSystemUi implements SystemUi {
     this.uiMounted = resolve;
   });
 
-  constructor(private readonly os: "android" | "ios") {}
+  constructor(
+    private readonly os: "android" | "ios",
+    private readonly prompts: SystemPrompts = new SystemPrompts(),
+  ) {}
 
   /** Called by the root component once it is on screen. */
   markMounted(): void {
@@ -69,7 +81,7 @@ export class MobileSystemUi implements SystemUi {
 
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
     await this.mounted;
-    await ScreenOrientation.lockAsync(orientationLockFor(orientations));
+    await ScreenOrientation.lockAsync(orientationLockFor(orientations, this.os));
   }
 
   async setEnabledSystemOverlays(overlays: readonly SystemOverlay[]): Promise<void> {
@@ -94,7 +106,9 @@ export class MobileSystemUi implements SystemUi {
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
     const subscription = AppState.addEventListener("change", (state) => {
-      const lifecycle = lifecycleOf(state);
+      const covered = this.os === "android" && state === "background" && this.prompts.coversPause();
+      if (state === "active") this.prompts.cleared();
+      const lifecycle = lifecycleOf(state, covered);
       if (lifecycle !== undefined) listener(lifecycle);
     });
     return () => subscription.remove();

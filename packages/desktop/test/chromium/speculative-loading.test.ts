@@ -1,0 +1,94 @@
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWebView } from "../../src/chromium";
+import { generateCertificate, spkiSha256 } from "../../src/platform";
+import { launchForTest, until } from "./fixtures";
+
+// Speculative loading fetches (and, for prerender, runs) a document before any navigation is
+// asked for, and a later navigation to it commits the fetched document: the navigation decider
+// never sees it. The browser the host launches must not load speculatively at all.
+
+const APP = "play.rimopu.test";
+const SAME_SITE = "evil.rimopu.test";
+const CROSS_SITE = "evil.example";
+const FOREIGN = [`https://${SAME_SITE}/prefetch.html`, `https://${CROSS_SITE}/prefetch.html`, `https://${SAME_SITE}/prerender.html`, `https://${SAME_SITE}/document-rule.html`];
+
+const rules = {
+  prefetch: [{ source: "list", urls: [FOREIGN[0], FOREIGN[1]] }],
+  prerender: [
+    { source: "list", urls: [FOREIGN[2]] },
+    { source: "document", where: { href_matches: `https://${SAME_SITE}/document-*` }, eagerness: "immediate" },
+  ],
+};
+
+const appPage = `<!DOCTYPE html><p>app</p><a id="doc" href="${FOREIGN[3]}">document rule</a>
+<script type="speculationrules">${JSON.stringify(rules)}</script>
+<script>setTimeout(() => fetch("/sentinel"), 1500)</script>`;
+
+interface Seen {
+  readonly url: string;
+  readonly purpose: string | undefined;
+}
+
+describe("speculative loading in the host's browser", () => {
+  let server: Server;
+  let view: ChromiumWebView;
+  const seen: Seen[] = [];
+  const decided: string[] = [];
+  const messages: string[] = [];
+
+  beforeAll(async () => {
+    const certificate = await generateCertificate([APP, SAME_SITE, CROSS_SITE]);
+    server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+      const url = `https://${request.headers.host ?? ""}${request.url ?? ""}`;
+      const purpose = request.headers["sec-purpose"];
+      seen.push({ url, purpose: Array.isArray(purpose) ? purpose.join(",") : purpose });
+      if (new URL(url).host === APP) response.writeHead(200, { "content-type": "text/html" }).end(appPage);
+      else {
+        // The foreign server opts in to everything a speculative load may ask for.
+        response
+          .writeHead(200, { "content-type": "text/html", "supports-loading-mode": "credentialed-prerender" })
+          .end(`<p>foreign</p><script>print.postMessage("foreign ran at " + location.href)</script>`);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    view = await launchForTest({
+      channels: ["print"],
+      args: [
+        `--host-resolver-rules=${[APP, SAME_SITE, CROSS_SITE].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
+        `--ignore-certificate-errors-spki-list=${spkiSha256(certificate.cert)}`,
+      ],
+      onNavigationRequest: ({ url }) => {
+        decided.push(url);
+        return new URL(url).host === APP;
+      },
+    });
+    view.on("message", (_channel, message) => messages.push(message));
+  });
+
+  afterAll(async () => {
+    await view?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it("fetches nothing speculatively, and every foreign navigation goes to the decider and never commits", { timeout: 30_000 }, async () => {
+    view.loadUrl(`https://${APP}/index.html`);
+    await until(() => seen.some((request) => request.url === `https://${APP}/sentinel`));
+    expect(seen.filter((request) => request.purpose !== undefined)).toEqual([]);
+
+    for (const url of FOREIGN) {
+      view.evaluate(url === FOREIGN[3] ? `document.getElementById("doc").click()` : `location.href = ${JSON.stringify(url)}`);
+      // Either the decider is asked (and refuses), or the document commits without it.
+      await until(() => decided.includes(url) || view.currentUrl() === url);
+      expect(view.currentUrl()).not.toBe(url);
+    }
+    // A page that loads after the refusals proves the refused ones had their turn.
+    view.evaluate(`location.href = "https://${APP}/index.html?after"`);
+    await until(() => view.currentUrl() === `https://${APP}/index.html?after`);
+    expect(messages.filter((message) => message.startsWith("foreign ran"))).toEqual([]);
+    expect(seen.filter((request) => !request.url.startsWith(`https://${APP}/`))).toEqual([]);
+  });
+});

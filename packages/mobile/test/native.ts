@@ -1,0 +1,265 @@
+// The native side of the libraries whose own JavaScript runs in the tests: expo-notifications,
+// expo-screen-orientation, react-native-permissions, React Native Firebase's app and messaging,
+// and React Native's AppState. Each stand-in is the native module the library looks up
+// (`globalThis.expo.modules`, `NativeModules` / `TurboModuleRegistry`), answering as the
+// library's native source does for the calls the app makes; its events reach the library the
+// way React Native delivers native events (the device event emitter). test/setup.ts installs
+// them; tests read and steer them through `native`.
+import { jest } from "@jest/globals";
+import { DeviceEventEmitter, Platform } from "react-native";
+
+type Fn = (...args: never[]) => unknown;
+const fn = <T extends Fn>(implementation: T) => jest.fn(implementation);
+
+/** Native listener bookkeeping every event-emitting module has; events go through DeviceEventEmitter. */
+const emitterMethods = () => ({ addListener: fn((_event: string) => undefined), removeListeners: fn((_count: number) => undefined) });
+
+/** Android notification channels as NotificationChannelManagerModule keeps them. */
+interface StoredChannel {
+  readonly id: string;
+  readonly options: Record<string, unknown>;
+  /** What the system channel plays: "default", a bundled file, or null for none. */
+  readonly sound: string | null;
+}
+
+/** Permission answers by permission name, as the system would give them. */
+type PermissionAnswer = "granted" | "denied" | "blocked" | "limited" | "unavailable";
+
+function createNative() {
+  const state = {
+    /** Lines the native side writes to the JavaScript console (expo's jsLogger). */
+    jsErrors: [] as string[],
+    channels: new Map<string, StoredChannel>(),
+    /** Sound files bundled through the notifications config plugin (none here). */
+    bundledSounds: new Set<string>(),
+    /** iPhones with a home indicator refuse orientation masks that include upside-down. */
+    hasHomeIndicator: true,
+    /** The orientation lock the native side holds, as the library's enum number. */
+    orientationLock: 0,
+    permissions: new Map<string, PermissionAnswer>(),
+    /** What the user answers when a prompt is shown, by permission. */
+    promptAnswers: new Map<string, PermissionAnswer>(),
+    prompts: [] as string[],
+    /** The messaging SDK's status (iOS: -1 not determined, 0 denied, 1 authorised, 2 provisional). */
+    messagingStatus: -1,
+    appState: "active" as string,
+    /** Navigation questions the Android web view client waits on, by lock identifier. */
+    navigationLocks: new Map<number, "undecided" | "load" | "override">(),
+    nextLock: 1,
+    /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
+    viewCommands: [] as { command: string; args: unknown[] }[],
+  };
+
+  const expoModules = {
+    ExpoNotificationsHandlerModule: { ...emitterMethods(), handleNotificationAsync: fn((_id: string, _behavior: Record<string, unknown>) => Promise.resolve()) },
+    ExpoNotificationsEmitter: emitterMethods(),
+    // Looked up when the library loads; the app calls none of their methods.
+    ExpoPushTokenManager: emitterMethods(),
+    ExpoTopicSubscriptionModule: {},
+    ExpoBackgroundNotificationTasksModule: {},
+    ExpoNotificationCategoriesModule: {},
+    ExpoNotificationChannelGroupManager: {},
+    NotificationsServerRegistrationModule: { getRegistrationInfoAsync: fn(() => Promise.resolve(null)), setRegistrationInfoAsync: fn((_info: string | null) => Promise.resolve()) },
+    ExpoNotificationChannelManager: {
+      getNotificationChannelAsync: fn((id: string) => {
+        const channel = state.channels.get(id);
+        return Promise.resolve(channel === undefined ? null : { id, ...channel.options, sound: channel.sound });
+      }),
+      // NotificationChannelManagerModule: a `sound` that names no bundled file is an error line;
+      // no `sound` entry is the system's default sound, null is none.
+      setNotificationChannelAsync: fn((id: string, options: Record<string, unknown>) => {
+        const named = options["sound"];
+        if (typeof named === "string" && !state.bundledSounds.has(named)) {
+          state.jsErrors.push(`expo-notifications: Custom sound '${named}' not found in native app.`);
+        }
+        const sound = !("sound" in options) ? "default" : typeof named === "string" ? named : null;
+        state.channels.set(id, { id, options, sound });
+        return Promise.resolve({ id, ...options, sound });
+      }),
+    },
+    ExpoNotificationScheduler: {
+      scheduleNotificationAsync: fn((identifier: string, _content: Record<string, unknown>, _trigger: unknown) => Promise.resolve(identifier)),
+      cancelScheduledNotificationAsync: fn((_identifier: string) => Promise.resolve()),
+      cancelAllScheduledNotificationsAsync: fn(() => Promise.resolve()),
+    },
+    ExpoNotificationPresenter: { dismissAllNotificationsAsync: fn(() => Promise.resolve()) },
+    ExpoNotificationPermissionsModule: {
+      requestPermissionsAsync: fn((_request: Record<string, unknown>) => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
+      getPermissionsAsync: fn(() => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
+    },
+    ExpoBadgeModule: { setBadgeCountAsync: fn((_count: number, _options: unknown) => Promise.resolve(true)), getBadgeCountAsync: fn(() => Promise.resolve(0)) },
+    ExpoScreenOrientation: {
+      ...emitterMethods(),
+      // ScreenOrientationModule.swift: the lock's mask must be supported by the device, and a
+      // mask with upside-down is not where there is a home indicator. Android takes every lock.
+      lockAsync: fn(async (lock: number) => {
+        await Promise.resolve();
+        const upsideDown = lock === 1 || lock === 2 || lock === 4;
+        if (Platform.OS === "ios" && upsideDown && state.hasHomeIndicator) {
+          throw Object.assign(new Error(`This device does not support this orientation ${lock}`), { code: "ERR_SCREEN_ORIENTATION_UNSUPPORTED_ORIENTATION_LOCK" });
+        }
+        state.orientationLock = lock;
+      }),
+      getOrientationLockAsync: fn(() => Promise.resolve(state.orientationLock)),
+    },
+  };
+
+  const answerOf = (permission: string): PermissionAnswer => state.permissions.get(permission) ?? "denied";
+  /**
+   * Shows the system prompt when the permission may still be asked for, as RNPermissionsModule
+   * does. On Android the prompt is an activity of the system's own: the app's activity pauses
+   * while it is up (React Native reports "background") and resumes once it is answered.
+   */
+  const ask = async (permission: string): Promise<PermissionAnswer> => {
+    const now = answerOf(permission);
+    if (now !== "denied") return now;
+    state.prompts.push(permission);
+    if (Platform.OS === "android") setAppState("background");
+    await Promise.resolve();
+    const answer = state.promptAnswers.get(permission) ?? "granted";
+    state.permissions.set(permission, answer);
+    if (Platform.OS === "android") setAppState("active");
+    return answer;
+  };
+  const setAppState = (appState: string): void => {
+    state.appState = appState;
+    DeviceEventEmitter.emit("appStateDidChange", { app_state: appState });
+  };
+
+  const nativeModules = {
+    RNPermissions: {
+      check: fn((permission: string) => Promise.resolve(answerOf(permission))),
+      request: fn((permission: string) => ask(permission)),
+      checkMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, answerOf(p)])))),
+      requestMultiple: fn(async (permissions: string[]) => {
+        const answers: Record<string, PermissionAnswer> = {};
+        for (const permission of permissions) answers[permission] = await ask(permission);
+        return answers;
+      }),
+      // Before Android 13 (and for the legacy call): whether notifications are switched on.
+      checkNotifications: fn(() => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
+      requestNotifications: fn((_options: string[]) => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
+      shouldShowRequestRationale: fn((_permission: string) => Promise.resolve(false)),
+      openSettings: fn((_type: string) => Promise.resolve()),
+    },
+    NativeRNFBTurboApp: {
+      ...emitterMethods(),
+      NATIVE_FIREBASE_APPS: [
+        {
+          appConfig: { name: "[DEFAULT]", automaticDataCollectionEnabled: true, automaticResourceManagement: false },
+          options: { apiKey: "key", appId: "1:1:android:1", projectId: "example-project", messagingSenderId: "1", databaseURL: "", storageBucket: "" },
+        },
+      ],
+      FIREBASE_RAW_JSON: "{}",
+      initializeApp: fn((options: Record<string, unknown>, appConfig: Record<string, unknown>) => Promise.resolve({ options, appConfig })),
+      setAutomaticDataCollectionEnabled: fn(() => undefined),
+      eventsNotifyReady: fn((_ready: boolean) => undefined),
+      eventsAddListener: fn((_event: string) => undefined),
+      eventsRemoveListener: fn((_event: string, _all: boolean) => undefined),
+      metaGetAll: fn(() => Promise.resolve({})),
+      jsonGetAll: fn(() => Promise.resolve({})),
+    },
+    NativeRNFBTurboMessaging: {
+      isAutoInitEnabled: true,
+      isRegisteredForRemoteNotifications: true,
+      isDeliveryMetricsExportToBigQueryEnabled: false,
+      getToken: fn((_app: string, _sender: string) => Promise.resolve("push-token")),
+      hasPermission: fn(() => Promise.resolve(state.messagingStatus)),
+      requestPermission: fn((_permissions: Record<string, boolean>) => {
+        if (state.messagingStatus === -1) {
+          state.prompts.push("ios.notifications");
+          state.messagingStatus = 1;
+        }
+        return Promise.resolve(state.messagingStatus);
+      }),
+      signalBackgroundMessageHandlerSet: fn(() => undefined),
+      completeNotificationProcessing: fn(() => undefined),
+      getIsHeadless: fn(() => Promise.resolve(false)),
+    },
+    // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
+    // whose lock is gone (the client stopped waiting) changes nothing.
+    RNCWebViewModule: {
+      shouldStartLoadWithLockIdentifier: fn((shouldStart: boolean, lockIdentifier: number) => {
+        if (state.navigationLocks.has(lockIdentifier)) state.navigationLocks.set(lockIdentifier, shouldStart ? "load" : "override");
+      }),
+      isFileUploadSupported: fn(() => Promise.resolve(false)),
+    },
+    AppState: {
+      ...emitterMethods(),
+      getConstants: () => ({ initialAppState: state.appState }),
+      getCurrentAppState: fn((success: (data: { app_state: string }) => void) => success({ app_state: state.appState })),
+    },
+  };
+
+  function reset(): void {
+    state.jsErrors.length = 0;
+    state.channels.clear();
+    state.bundledSounds.clear();
+    state.hasHomeIndicator = true;
+    state.orientationLock = 0;
+    state.permissions.clear();
+    state.promptAnswers.clear();
+    state.prompts.length = 0;
+    state.messagingStatus = -1;
+    state.appState = "active";
+    state.navigationLocks.clear();
+    state.viewCommands.length = 0;
+  }
+
+  return { state, expoModules, nativeModules, reset, setAppState };
+}
+
+export const native = createNative();
+
+/** A native event, delivered as React Native delivers it to the library's emitter. */
+export function emitNative(event: string, payload: unknown): void {
+  DeviceEventEmitter.emit(event, payload);
+}
+
+/** An event of React Native Firebase's native side, which sends each under an "rnfb_" name. */
+export function emitFirebase(event: string, payload: unknown): void {
+  DeviceEventEmitter.emit(`rnfb_${event}`, payload);
+}
+
+/** What react-native-webview's native Android view does; its props are the JavaScript side's. */
+export interface AndroidWebViewProps {
+  readonly messagingModuleName: string;
+  onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingFinish(event: { nativeEvent: Record<string, unknown> }): void;
+}
+
+/** react-native-webview's JavaScript side of its Android messaging module (registerCallableModule). */
+function messagingModule(): { onShouldStartLoadWithRequest(event: unknown): void; onMessage(event: unknown): void } {
+  const bridge = jest.requireActual<{ default: { getCallableModule(name: string): unknown } }>("react-native/Libraries/BatchedBridge/BatchedBridge").default;
+  return bridge.getCallableModule("RNCWebViewMessagingModule") as ReturnType<typeof messagingModule>;
+}
+
+function pageEvent(url: string): Record<string, unknown> {
+  return { url, title: "", loading: true, canGoBack: false, canGoForward: false, target: 1 };
+}
+
+/**
+ * A main-frame navigation as RNCWebViewClient.shouldOverrideUrlLoading runs it: the question goes
+ * to the JavaScript thread with a lock, the client waits up to 250 ms for the answer, and the page
+ * starts loading (onPageStarted) unless the answer was to override. With `busy`, the JavaScript
+ * thread is taken up for longer: the client stops waiting and lets the load go ahead, and the
+ * question and the load's start then reach JavaScript in that order.
+ * Yields whether the native view loaded the URL.
+ */
+export function androidNavigation(view: AndroidWebViewProps, url: string, options: { busy: boolean }): boolean {
+  const lockIdentifier = native.state.nextLock++;
+  native.state.navigationLocks.set(lockIdentifier, "undecided");
+  const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view.messagingModuleName };
+  if (options.busy) native.state.navigationLocks.delete(lockIdentifier);
+  messagingModule().onShouldStartLoadWithRequest(question);
+  const answer = native.state.navigationLocks.get(lockIdentifier);
+  native.state.navigationLocks.delete(lockIdentifier);
+  const loads = answer === undefined || answer === "load";
+  if (loads) view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  return loads;
+}
+
+/** A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it. */
+export function androidMessage(view: AndroidWebViewProps, data: string, origin: string): void {
+  messagingModule().onMessage({ nativeEvent: { ...pageEvent(origin), data }, messagingModuleName: view.messagingModuleName });
+}
