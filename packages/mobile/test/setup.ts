@@ -179,16 +179,6 @@ jest.mock("@react-native-firebase/firestore", () => ({
   setDoc: resolved(undefined),
 }));
 
-jest.mock("@react-native-firebase/functions", () => {
-  const callable = resolved({ data: { status: "SUCCEED", firebaseToken: "service-token" } });
-  return {
-    __esModule: true,
-    callable,
-    getFunctions: fn((_app: unknown, region: string) => ({ region })),
-    httpsCallable: fn(() => callable),
-  };
-});
-
 // react-native-mmkv keeps its own in-memory store under jest, but loads Nitro's native module first.
 jest.mock("react-native-nitro-modules", () => ({ __esModule: true, NitroModules: { createHybridObject: fn() } }));
 
