@@ -41,6 +41,31 @@ const coreLayerConfigs = [
   { files: ["packages/core/src/settings.ts"], rules: layerRule(CORE_LAYERS.slice(1), "\\./") },
 ];
 
+/**
+ * The desktop host's folders: the engine contract stands alone, the phone's drawing never knows
+ * which engine it has, and nothing below the composition reaches up to it.
+ */
+const DESKTOP_TOP = "(launch|desktop-platform|embedded-settings|commands|cli|index)";
+function desktopRule(folders, message) {
+  return {
+    "no-restricted-imports": ["error", { patterns: [{ regex: `^\\.\\./(${folders})(/|$)`, message }] }],
+  };
+}
+const desktopLayerConfigs = [
+  {
+    files: ["packages/desktop/src/engine/**/*.ts"],
+    rules: desktopRule(`chromium|webkit|phone|platform|firebase|${DESKTOP_TOP}`, "The engine contract imports nothing else of the desktop host."),
+  },
+  {
+    files: ["packages/desktop/src/phone/**/*.ts"],
+    rules: desktopRule(`chromium|webkit|${DESKTOP_TOP}`, "The phone talks to the engine contract (../engine), never to an engine or to what composes it."),
+  },
+  ...["platform", "firebase", "chromium", "webkit"].map((folder) => ({
+    files: [`packages/desktop/src/${folder}/**/*.ts`],
+    rules: desktopRule(`phone|${DESKTOP_TOP}`, "Adapters and engines stay below the phone and the composition that uses them."),
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "dev-backend/**/lib/**"],
@@ -61,6 +86,7 @@ export default tseslint.config(
     },
   },
   ...coreLayerConfigs,
+  ...desktopLayerConfigs,
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,

@@ -106,6 +106,9 @@ export interface DevBackend {
 
 export declare class DevBackendError extends Error {}
 
+/** What of the backend is not installed, each with how to install it; empty when everything is. */
+export declare function missingInstallation(): string[];
+
 export declare function startDevBackend(options?: StartDevBackendOptions): Promise<DevBackend>;
 
 export declare function callableUrl(functionsHost: string, name: string, region?: string): string;

@@ -7,6 +7,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -33,8 +34,27 @@ export const DEFAULT_PORTS = Object.freeze({
   tasks: 9499,
 });
 
-const FIREBASE_BIN = join(DEV_BACKEND_DIR, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
 const FUNCTIONS_DIR = join(DEV_BACKEND_DIR, "functions");
+
+/** firebase-tools' command, wherever the workspace installed it; null when it is not installed. */
+function firebaseBin() {
+  try {
+    const manifest = createRequire(import.meta.url).resolve("firebase-tools/package.json");
+    return join(dirname(manifest), "lib", "bin", "firebase.js");
+  } catch {
+    return null;
+  }
+}
+
+/** What of the backend is not installed, each with how to install it; empty when everything is. */
+export function missingInstallation() {
+  const missing = [];
+  if (firebaseBin() === null) missing.push("firebase-tools (npm ci at the repository root)");
+  if (!existsSync(join(FUNCTIONS_DIR, "node_modules", "firebase-functions"))) {
+    missing.push("the functions' packages (npm ci --prefix dev-backend/functions)");
+  }
+  return missing;
+}
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
 const STOP_GRACE_MS = 10_000;
 
@@ -57,6 +77,8 @@ export async function startDevBackend(options = {}) {
   const whiteListDomains = options.whiteListDomains === undefined ? [...DEFAULT_WHITE_LIST_DOMAINS] : options.whiteListDomains;
   const ports = await resolvePorts(options.ports);
   await assertPortsFree(ports);
+  const firebase = firebaseBin();
+  if (firebase === null) throw new DevBackendError(`Cannot start the emulators: ${missingInstallation().join(", ")} is missing`);
 
   const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), "rimopu-dev-backend-"));
   const ownRunDir = options.runDir === undefined;
@@ -146,7 +168,7 @@ export async function startDevBackend(options = {}) {
     if (firestore.available) firebaseEnv.FIRESTORE_EMULATOR_HOST = hosts.firestore;
     const firebaseChild = startChild(
       process.execPath,
-      [FIREBASE_BIN, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
+      [firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
       { cwd: runDir, env: firebaseEnv, logFile: logs.firebase, name: "firebase-tools emulators" },
     );
     children.push(firebaseChild);

@@ -100,8 +100,8 @@ function webkit() {
   }
 }
 
+// The workspace includes the local backend (firebase-tools); its functions are a project of their own.
 npmInstall(".", "the workspace");
-npmInstall("dev-backend", "the local backend");
 npmInstall("dev-backend/functions", "the local backend's functions");
 if (purpose === "test" || purpose === "start") chromium();
 if (purpose === "test" || purpose === "start") webkit();

@@ -15,6 +15,8 @@ import AppsFlyer from "react-native-appsflyer";
 import RNExitApp from "react-native-exit-app";
 import SystemNavigationBar from "react-native-system-navigation-bar";
 import { createMMKV } from "react-native-mmkv";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createMobilePlatform } from "../src/platform";
 import { createAppsFlyer } from "../src/platform/attribution";
 import { createPermissions, expoDeviceInfo, expoPackageInfo, statusOf } from "../src/platform/device";
@@ -73,6 +75,38 @@ describe("local notifications on expo-notifications (iOS)", () => {
 
   it.each(["2030-13-01T00:00:00", "2030-01-01 00:00:00", "2030-02-30T00:00:00"])("refuses the date %s", (text) => {
     expect(() => instantOf(text, "UTC")).toThrow("Cannot parse the notification date");
+  });
+});
+
+/**
+ * iOS has one notification-centre delegate. expo-notifications takes the post only when it is
+ * free, and React Native Firebase takes it always, keeping a delegate it found as the one it
+ * defers to. Which of them sets itself up first at launch is not fixed, so a push that arrives
+ * in the foreground is presented either by Firebase from firebase.json's options, or by
+ * expo-notifications from the notification handler (Firebase deferring to it or not involved).
+ */
+describe("foreground pushes on iOS, whichever library is the notification delegate", () => {
+  it("are presented with banner, list, sound and badge by Firebase's delegate from firebase.json", () => {
+    const json = JSON.parse(readFileSync(join(__dirname, "..", "firebase.json"), "utf8")) as { "react-native": Record<string, unknown> };
+    const options = json["react-native"]["messaging_ios_foreground_presentation_options"] as string[];
+    // RNFBMessaging+UNUserNotificationCenter: badge and sound as named; banner or list, when
+    // either is named, in place of alert.
+    const presented = new Set(options.filter((option) => ["badge", "sound", "banner", "list"].includes(option)));
+    expect(presented).toEqual(new Set(["badge", "sound", "banner", "list"]));
+  });
+
+  it("are presented with banner, list, sound and badge by expo-notifications' delegate from the start of the process", async () => {
+    createMobilePlatform({ os: "ios", assets: {} });
+    const push = { request: { identifier: "fcm-1", content: { title: "T", body: "B" }, trigger: { type: "push", payload: { "gcm.message_id": "1" } } }, date: 0 };
+    emitNative("onHandleNotification", { id: "fcm-1", notification: push });
+    await waitFor(() =>
+      expect(notifications.ExpoNotificationsHandlerModule.handleNotificationAsync).toHaveBeenCalledWith("fcm-1", {
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    );
   });
 });
 

@@ -43,6 +43,11 @@ function createNative() {
     /** The messaging SDK's status (iOS: -1 not determined, 0 denied, 1 authorised, 2 provisional). */
     messagingStatus: -1,
     appState: "active" as string,
+    /** Navigation questions the Android web view client waits on, by lock identifier. */
+    navigationLocks: new Map<number, "undecided" | "load" | "override">(),
+    nextLock: 1,
+    /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
+    viewCommands: [] as { command: string; args: unknown[] }[],
   };
 
   const expoModules = {
@@ -54,7 +59,7 @@ function createNative() {
     ExpoBackgroundNotificationTasksModule: {},
     ExpoNotificationCategoriesModule: {},
     ExpoNotificationChannelGroupManager: {},
-    NotificationsServerRegistrationModule: {},
+    NotificationsServerRegistrationModule: { getRegistrationInfoAsync: fn(() => Promise.resolve(null)), setRegistrationInfoAsync: fn((_info: string | null) => Promise.resolve()) },
     ExpoNotificationChannelManager: {
       getNotificationChannelAsync: fn((id: string) => {
         const channel = state.channels.get(id);
@@ -171,6 +176,14 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
+    // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
+    // whose lock is gone (the client stopped waiting) changes nothing.
+    RNCWebViewModule: {
+      shouldStartLoadWithLockIdentifier: fn((shouldStart: boolean, lockIdentifier: number) => {
+        if (state.navigationLocks.has(lockIdentifier)) state.navigationLocks.set(lockIdentifier, shouldStart ? "load" : "override");
+      }),
+      isFileUploadSupported: fn(() => Promise.resolve(false)),
+    },
     AppState: {
       ...emitterMethods(),
       getConstants: () => ({ initialAppState: state.appState }),
@@ -189,6 +202,8 @@ function createNative() {
     state.prompts.length = 0;
     state.messagingStatus = -1;
     state.appState = "active";
+    state.navigationLocks.clear();
+    state.viewCommands.length = 0;
   }
 
   return { state, expoModules, nativeModules, reset, setAppState };
@@ -204,4 +219,47 @@ export function emitNative(event: string, payload: unknown): void {
 /** An event of React Native Firebase's native side, which sends each under an "rnfb_" name. */
 export function emitFirebase(event: string, payload: unknown): void {
   DeviceEventEmitter.emit(`rnfb_${event}`, payload);
+}
+
+/** What react-native-webview's native Android view does; its props are the JavaScript side's. */
+export interface AndroidWebViewProps {
+  readonly messagingModuleName: string;
+  onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingFinish(event: { nativeEvent: Record<string, unknown> }): void;
+}
+
+/** react-native-webview's JavaScript side of its Android messaging module (registerCallableModule). */
+function messagingModule(): { onShouldStartLoadWithRequest(event: unknown): void; onMessage(event: unknown): void } {
+  const bridge = jest.requireActual<{ default: { getCallableModule(name: string): unknown } }>("react-native/Libraries/BatchedBridge/BatchedBridge").default;
+  return bridge.getCallableModule("RNCWebViewMessagingModule") as ReturnType<typeof messagingModule>;
+}
+
+function pageEvent(url: string): Record<string, unknown> {
+  return { url, title: "", loading: true, canGoBack: false, canGoForward: false, target: 1 };
+}
+
+/**
+ * A main-frame navigation as RNCWebViewClient.shouldOverrideUrlLoading runs it: the question goes
+ * to the JavaScript thread with a lock, the client waits up to 250 ms for the answer, and the page
+ * starts loading (onPageStarted) unless the answer was to override. With `busy`, the JavaScript
+ * thread is taken up for longer: the client stops waiting and lets the load go ahead, and the
+ * question and the load's start then reach JavaScript in that order.
+ * Yields whether the native view loaded the URL.
+ */
+export function androidNavigation(view: AndroidWebViewProps, url: string, options: { busy: boolean }): boolean {
+  const lockIdentifier = native.state.nextLock++;
+  native.state.navigationLocks.set(lockIdentifier, "undecided");
+  const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view.messagingModuleName };
+  if (options.busy) native.state.navigationLocks.delete(lockIdentifier);
+  messagingModule().onShouldStartLoadWithRequest(question);
+  const answer = native.state.navigationLocks.get(lockIdentifier);
+  native.state.navigationLocks.delete(lockIdentifier);
+  const loads = answer === undefined || answer === "load";
+  if (loads) view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  return loads;
+}
+
+/** A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it. */
+export function androidMessage(view: AndroidWebViewProps, data: string, origin: string): void {
+  messagingModule().onMessage({ nativeEvent: { ...pageEvent(origin), data }, messagingModuleName: view.messagingModuleName });
 }

@@ -38,6 +38,13 @@ if (Platform.OS === "android") {
 }
 const expoGlobal = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
 Object.assign(expoGlobal.modules, native.expoModules);
+// View commands (react-native-webview's injectJavaScript, stopLoading...) reach native views
+// through the renderer's dispatchCommand: recorded as the native view would receive them.
+jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => {
+  const actual = jest.requireActual<Record<string, unknown>>("react-native/Libraries/ReactNative/RendererImplementation");
+  const { native: stateOwner } = jest.requireActual<typeof import("./native")>("./native");
+  return { ...actual, dispatchCommand: (_view: unknown, command: string, args: unknown[]) => stateOwner.state.viewCommands.push({ command, args }) };
+});
 // React Native's jest preset swaps AppState for a recording fake; the real one runs on the stand-in.
 jest.unmock("react-native/Libraries/AppState/AppState");
 
@@ -52,7 +59,7 @@ jest.mock("react-native-webview", () => {
   const injected: string[] = [];
   // A plain view standing where the native web view goes, carrying the props it was given.
   const WebView = forwardRef((props: Record<string, unknown>, ref) => {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script) }), []);
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => injected.push(script), stopLoading: () => injected.push("<stopLoading>") }), []);
     return createElement(View, { ...props, testID: "web-view" });
   });
   return { __esModule: true, WebView, default: WebView, injected };

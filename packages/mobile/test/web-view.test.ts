@@ -27,7 +27,7 @@ function session(os: "android" | "ios" = "android") {
   const report = jest.fn<(error: unknown, context: string) => void>();
   const webView = new WebViewSession(1, configuration, 4321, events, { os, print, report });
   const scripts: string[] = [];
-  const handle: WebViewHandle = { injectJavaScript: (script) => scripts.push(script) };
+  const handle: WebViewHandle = { injectJavaScript: (script) => scripts.push(script), stopLoading: () => scripts.push("<stopLoading>") };
   webView.attach(handle);
   webView.mounted();
   const controller = events.created[0];
@@ -113,6 +113,36 @@ describe("the web view session", () => {
     expect(webView.onShouldStartLoad({ url: "mailto:a@b", isTopFrame: true })).toBe(false);
     expect(webView.onShouldStartLoad({ url: "https://a.example/" })).toBe(true);
     expect(events.onNavigationRequest.mock.calls).toEqual([[{ url: "mailto:a@b", isMainFrame: true }], [{ url: "https://a.example/", isMainFrame: true }]]);
+  });
+
+  it("stops a refused page Android loaded before the answer came, and puts the kept page back", () => {
+    const { webView, events, scripts, print } = session("android");
+    webView.onLoadStart({ url: "https://a.example/" });
+    events.onNavigationRequest.mockReturnValueOnce("prevent");
+    // The library timed out waiting and let it go: the question, then the load, reach this thread late.
+    expect(webView.onShouldStartLoad({ url: "https://elsewhere.example/", isTopFrame: true })).toBe(false);
+    webView.onLoadStart({ url: "https://elsewhere.example/" });
+    webView.onLoadEnd({ url: "https://elsewhere.example/" });
+    expect(scripts).toEqual(["<stopLoading>", 'window.location.replace("https://a.example/");\ntrue;']);
+    expect(print).toHaveBeenCalledWith("navigation: stopped https://elsewhere.example/, which the web view loaded before the app's answer came");
+    expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"]]);
+    expect(events.onPageFinished).not.toHaveBeenCalled();
+    webView.onLoadStart({ url: "https://a.example/" });
+    expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"], ["https://a.example/"]]);
+  });
+
+  it.each([
+    ["a sub-frame's refusal", "android" as const, false, undefined],
+    ["a refusal later answered navigate", "android" as const, true, "navigate" as const],
+    ["iOS, whose web view waits for the answer", "ios" as const, true, undefined],
+  ])("lets a load start after %s", (_what, os, isTopFrame, second) => {
+    const { webView, events, scripts } = session(os);
+    events.onNavigationRequest.mockReturnValueOnce("prevent");
+    webView.onShouldStartLoad({ url: "https://b.example/", isTopFrame });
+    if (second !== undefined) webView.onShouldStartLoad({ url: "https://b.example/", isTopFrame });
+    webView.onLoadStart({ url: "https://b.example/" });
+    expect(scripts).toEqual([]);
+    expect(events.onPageStarted).toHaveBeenCalledWith("https://b.example/");
   });
 
   it("loads a new-window request in place only when the decision lets it", () => {

@@ -1,5 +1,5 @@
 import type { Settings } from "@rimopu/core";
-import { startDevBackend, type DevBackend } from "../../../../dev-backend/index.mjs";
+import { startDevBackend, type DevBackend } from "@rimopu/dev-backend";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 

@@ -1,23 +1,15 @@
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { startDevBackend, type DevBackend } from "../../../../dev-backend/index.mjs";
+import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
 import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
-const devBackendDir = fileURLToPath(new URL("../../../../dev-backend/", import.meta.url));
-const notInstalled = ["node_modules/firebase-tools", "functions/node_modules/firebase-functions"].filter(
-  (path) => !existsSync(join(devBackendDir, path)),
-);
-const skipReason =
-  notInstalled.length === 0
-    ? null
-    : `dev-backend is not installed (${notInstalled.join(", ")} missing; npm ci --prefix dev-backend && npm ci --prefix dev-backend/functions)`;
+const notInstalled = missingInstallation();
+const skipReason = notInstalled.length === 0 ? null : `dev-backend is not installed (${notInstalled.join(", ")} missing)`;
 
 // A held call outlasts the client's short time-out; later calls start another functions worker.
 const HANG_MS = 3_000;

@@ -16,6 +16,7 @@ import { newToken, phoneChannelScript } from "./channel-script";
 /** The part of react-native-webview's instance the controller drives. */
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
+  stopLoading(): void;
 }
 
 /** A source as react-native-webview takes it. `method` only toggles, see `load`. */
@@ -96,6 +97,10 @@ export class WebViewSession {
   private destroyed = false;
   /** There is no current-URL getter in the library: the URL is followed from its events. */
   private currentUrl: string | undefined;
+  /** Android: main-frame URLs the app answered "prevent" for, newest last (see onLoadStart). */
+  private readonly prevented: string[] = [];
+  /** Android: a load the library let through against the app's answer, until another starts. */
+  private overruled: string | undefined;
 
   constructor(
     readonly id: number,
@@ -172,17 +177,40 @@ export class WebViewSession {
 
   onLoadStart(event: PageEvent): void {
     if (this.destroyed) return;
+    if (this.overrulesAnswer(event.url)) return;
+    this.overruled = undefined;
     this.followUrl(event.url);
     this.callbacks.onPageStarted(nonEmpty(event.url));
   }
 
   onLoadEnd(event: PageEvent): void {
-    if (this.destroyed) return;
+    if (this.destroyed || (this.overruled !== undefined && event.url === this.overruled)) return;
     this.followUrl(event.url);
     // react-native-webview passes errors to onLoadEnd as well, and iOS reports history-API
     // changes through it; neither is a finished page load.
     if (event.code !== undefined || event.navigationType !== undefined) return;
     this.callbacks.onPageFinished(nonEmpty(event.url));
+  }
+
+  /**
+   * Android's web view waits at most 250 ms for the answer to a navigation question and then
+   * lets the navigation go ahead; the answer that comes later is dropped (RNCWebViewClient and
+   * RNCWebViewModuleImpl). So while the JavaScript thread is busy, a page the app refused can
+   * start loading. The question and the load's start reach this thread in that order, so a main
+   * frame that starts loading a URL the app has just refused is one the library let through:
+   * it is stopped at once and the page the app kept is put back. Nothing of it reaches core.
+   */
+  private overrulesAnswer(url: string | undefined): boolean {
+    if (this.options.os !== "android" || url === undefined) return false;
+    const index = this.prevented.lastIndexOf(url);
+    if (index === -1) return false;
+    this.prevented.splice(index, 1);
+    this.overruled = url;
+    this.handle?.stopLoading();
+    this.options.print(`navigation: stopped ${url}, which the web view loaded before the app's answer came`);
+    const kept = this.currentUrl;
+    if (kept !== undefined) this.handle?.injectJavaScript(`window.location.replace(${JSON.stringify(kept)});\ntrue;`);
+    return true;
   }
 
   /** A failed main-frame load (the library reports sub-frame failures elsewhere). */
@@ -233,7 +261,15 @@ export class WebViewSession {
   onShouldStartLoad(event: NavigationEvent): boolean {
     if (this.destroyed) return false;
     const request: NavigationRequest = { url: event.url, isMainFrame: event.isTopFrame ?? true };
-    return this.callbacks.onNavigationRequest(request) === "navigate";
+    const navigate = this.callbacks.onNavigationRequest(request) === "navigate";
+    if (request.isMainFrame && this.options.os === "android") {
+      // A later "navigate" for the same URL (the allowed list has arrived since) supersedes it.
+      const earlier = this.prevented.indexOf(event.url);
+      if (earlier !== -1) this.prevented.splice(earlier, 1);
+      if (!navigate) this.prevented.push(event.url);
+      if (this.prevented.length > MAX_REMEMBERED_REFUSALS) this.prevented.shift();
+    }
+    return navigate;
   }
 
   /**
@@ -290,6 +326,9 @@ export class WebViewSession {
     if (known !== undefined) this.currentUrl = known;
   }
 }
+
+/** Refusals remembered for a load that may still start (one per navigation question pending). */
+const MAX_REMEMBERED_REFUSALS = 32;
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
 

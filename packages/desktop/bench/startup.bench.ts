@@ -1,0 +1,153 @@
+// Start-up and shut-down of the whole app as processes, beside a bare headless Chromium that loads
+// the same start page over the same kind of HTTPS server (bare-chromium.mjs), taking turns:
+// - cold: `npm start` with nothing running yet (it starts the emulators), to the start page's load;
+//   also the app's own process alone (`node`), without npm's two script runs;
+// - warm: the app's process with the emulators already running, from `node` to the page's load;
+// - exit: from close() to the process's end (through the API, the process left to end by itself;
+//   and `quit` in the terminal), beside the bare browser's close.
+//
+//   npx tsx packages/desktop/bench/startup.bench.ts [--quick]
+
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDevBackend } from "../../../dev-backend/index.mjs";
+import { findChromium } from "../src/chromium";
+import { EMBEDDED_START_HOST } from "../src/embedded-settings";
+import { DEMO_SITE, generateCertificate } from "../src/platform";
+import { msSince, printRows, quick, type Row } from "./figures";
+
+const BENCH = dirname(fileURLToPath(import.meta.url));
+const PACKAGE = join(BENCH, "..");
+const ROOT = join(PACKAGE, "../..");
+const COLD = quick ? 1 : 3;
+const WARM = quick ? 2 : 6;
+const LIMIT_MS = 120_000;
+
+interface Run {
+  /** From the spawn to the line that says the start page has loaded. */
+  readonly loaded: number;
+  /** From the quit request to the process's exit. */
+  readonly exited: number;
+}
+
+/** Starts a process, waits for `ready` on its standard output, asks it to stop, waits for its end. */
+function timeProcess(command: string, args: readonly string[], cwd: string, ready: string, quit: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    // A group of its own, so a run that hangs can be ended whole.
+    const child = spawn(command, args, { cwd, stdio: ["pipe", "pipe", "pipe"], detached: true, env: { ...process.env, FORCE_COLOR: "0" } });
+    let output = "";
+    let loaded: number | undefined;
+    let quitAt: bigint | undefined;
+    const limit = setTimeout(() => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+      reject(new Error(`${command} ${args.join(" ")} did not ${loaded === undefined ? "load" : "exit"} within ${LIMIT_MS} ms:\n${output.slice(-2000)}`));
+    }, LIMIT_MS);
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (loaded === undefined && output.includes(ready)) {
+        loaded = msSince(started);
+        quitAt = process.hrtime.bigint();
+        child.stdin.write(`${quit}\n`);
+      }
+    };
+    child.stdout.on("data", watch);
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(limit);
+      if (loaded === undefined || quitAt === undefined) {
+        reject(new Error(`${command} ${args.join(" ")} ended (${code}) before loading:\n${output.slice(-2000)}`));
+        return;
+      }
+      resolve({ loaded, exited: msSince(quitAt) });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "rimopu-startup-bench-"));
+  const certificate = await generateCertificate([EMBEDDED_START_HOST]);
+  await writeFile(join(folder, "cert.pem"), certificate.cert);
+  await writeFile(join(folder, "key.pem"), certificate.key);
+  const chromium = findChromium();
+  const startPage = `finish:https://${EMBEDDED_START_HOST}/index.html`;
+  const bare = () =>
+    timeProcess(process.execPath, [join(BENCH, "bare-chromium.mjs"), chromium, DEMO_SITE, EMBEDDED_START_HOST, join(folder, "cert.pem"), join(folder, "key.pem")], BENCH, "loaded", "close");
+  const cli = (extra: readonly string[]) => [process.execPath, ["--import", "tsx", "src/cli.ts", "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
+  const appRun = (command: string, args: readonly string[], cwd: string) => () => timeProcess(command, args, cwd, startPage, "quit");
+
+  const turns = async (count: number, ours: () => Promise<Run>): Promise<[Run[], Run[]]> => {
+    const a: Run[] = [];
+    const b: Run[] = [];
+    for (let i = 0; i < count; i++) {
+      if (i % 2 === 0) {
+        a.push(await ours());
+        b.push(await bare());
+      } else {
+        b.push(await bare());
+        a.push(await ours());
+      }
+    }
+    return [a, b];
+  };
+
+  try {
+    await bare();
+    // Cold: nothing of ours runs; each launch starts its own emulators.
+    const [coldNpm, bareForNpm] = await turns(COLD, appRun("npm", ["start", "--", "--headless", "--launcher", "record"], ROOT));
+    const [coldNode, bareForColdNode] = await turns(COLD, appRun(...cli([])));
+
+    const backend = await startDevBackend({ ports: "auto" });
+    let warm: Run[];
+    let bareForWarm: Run[];
+    let api: Run[];
+    let bareForApi: Run[];
+    try {
+      const hosts = backend.hosts;
+      const hostsArg = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
+      const warmRun = appRun(...cli(["--backend", hostsArg]));
+      await warmRun();
+      [warm, bareForWarm] = await turns(WARM, warmRun);
+      [api, bareForApi] = await turns(WARM, () => timeProcess(process.execPath, ["--import", "tsx", join(BENCH, "close-and-end.ts"), hostsArg], PACKAGE, "loaded", "close"));
+    } finally {
+      await backend.stop();
+    }
+
+    const anchor = "a bare headless Chromium loading the same page over node:https";
+    const loaded = (runs: Run[]) => runs.map((run) => run.loaded);
+    const rows: Row[] = [
+      { name: "cold `npm start` → start page loaded", unit: "ms", ours: loaded(coldNpm), anchor: loaded(bareForNpm), anchorName: anchor, better: "lower", aim: 1.3 },
+      { name: "cold, the app's process alone (`node`)", unit: "ms", ours: loaded(coldNode), anchor: loaded(bareForColdNode), anchorName: anchor, better: "lower" },
+      { name: "warm (emulators running), from `node`", unit: "ms", ours: loaded(warm), anchor: loaded(bareForWarm), anchorName: anchor, better: "lower", aim: 1.2 },
+      {
+        name: "process exit after close(), API, left to end",
+        unit: "ms",
+        ours: api.map((run) => run.exited),
+        anchor: bareForApi.map((run) => run.exited),
+        anchorName: "the bare browser's close and its process's exit",
+        better: "lower",
+      },
+      {
+        name: "process exit after `quit` in `npm start`",
+        unit: "ms",
+        ours: warm.map((run) => run.exited),
+        anchor: bareForWarm.map((run) => run.exited),
+        anchorName: "the bare browser's close and its process's exit",
+        better: "lower",
+      },
+    ];
+    printRows(`Start-up and exit as whole processes (cold ${COLD}, warm ${WARM} runs each, taking turns with the bare browser)`, rows);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
