@@ -128,6 +128,26 @@ describe("hostile navigation against the whole host", () => {
     tally({ cases: 1 });
   });
 
+  it("replaces a document that commits without any request the host can decide (a blob: page), and says so", async () => {
+    const mark = app.debugLines.length;
+    const errors = app.errorLines.length;
+    await app.evaluate(`(() => {
+      const page = "<p>made by the page</p><script>print.postMessage('FOREIGN blob ran'); loadstorage.postMessage('key=exchange_token&callback=leak')</script>";
+      location.href = URL.createObjectURL(new Blob([page], { type: "text/html" }));
+    })()`);
+    await app.waitForLine((line) => line.startsWith("start:http://localhost:") && line.endsWith("/assets/local/error.html"), 15_000, mark);
+    const lines = app.debugLines.slice(mark);
+    expect(lines.find((line) => line.startsWith("navigation:blob:https://play.rimopu.test/"))).toBeDefined();
+    expect(lines.filter((line) => line.startsWith("print:FOREIGN") || line.includes("exchange_token/leak"))).toEqual([]);
+    expect(app.errorLines.slice(errors)).toEqual([
+      expect.stringMatching(/^Chromium web view: Error: A page committed in the web view without a navigation decision, and the navigation policy would not keep it: blob:https:\/\/play\.rimopu\.test\/[0-9a-f-]+; it is replaced$/),
+    ]);
+    const back = app.debugLines.length;
+    await app.evaluate(`location.href = ${JSON.stringify(START)}`);
+    await app.waitForLine(`finish:${START}`, 15_000, back);
+    tally({ cases: 1 });
+  });
+
   it("leaked nothing over all of them: the token stayed home and nothing was planted", async () => {
     expect(hostile.requests.filter((request) => request.path === "/leak")).toEqual([]);
     expect(await app.preferences.get("planted")).toBeUndefined();
