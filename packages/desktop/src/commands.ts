@@ -8,12 +8,15 @@ import type { DesktopApp, EmulatorHosts, LaunchDesktopAppOptions } from "./launc
 import type { DeviceProfilePatch } from "./platform";
 import { escapeForTerminal } from "./terminal-text";
 
-export const HELP = `Runs the app on this desktop, with Chromium as the phone's web view.
+export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
 Usage: npm start -- [options]
 
 Options:
   --os android|ios      the phone played (default android): its user agent, its rules, its device profile
+  --engine chromium|webkit
+                        the web view's engine (default: chromium for android; for ios webkit where
+                        gjs and WebKitGTK are installed, else chromium, with a note)
   --headless            no window (the default when there is no display)
   --headed              a window even where headless would be chosen
   --content DIR         serve DIR as the content hosts instead of the demo playground
@@ -26,6 +29,7 @@ Options:
   --profile FILE        a device profile to use and edit in place (default: a copy in the data folder)
   --launcher KIND       system (default: links open with the desktop's opener) or record (nothing opens)
   --chromium PATH       the browser to use (default: chromium on PATH, or RIMOPU_CHROMIUM)
+  --gjs PATH            the gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS)
   --resolve HOST=ADDR   send HOST to 127.0.0.1:PORT, or make it unresolvable (ADDR "unresolvable"); repeatable
   --offline             the content hosts cannot be reached (the error page shows)
   --help                this text
@@ -128,6 +132,7 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
     allowPositionals: false,
     options: {
       os: { type: "string" },
+      engine: { type: "string" },
       headless: { type: "boolean" },
       headed: { type: "boolean" },
       content: { type: "string" },
@@ -137,6 +142,7 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
       profile: { type: "string" },
       launcher: { type: "string" },
       chromium: { type: "string" },
+      gjs: { type: "string" },
       resolve: { type: "string", multiple: true },
       offline: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -145,6 +151,8 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
   if (values.help === true) return undefined;
   const os = values.os ?? "android";
   if (os !== "android" && os !== "ios") throw new Error(`--os must be android or ios, not "${os}"`);
+  const engine = values.engine;
+  if (engine !== undefined && engine !== "chromium" && engine !== "webkit") throw new Error(`--engine must be chromium or webkit, not "${engine}"`);
   const launcher = values.launcher ?? "system";
   if (launcher !== "system" && launcher !== "record") throw new Error(`--launcher must be system or record, not "${launcher}"`);
   if (values.headless === true && values.headed === true) throw new Error("Choose one of --headless and --headed");
@@ -166,7 +174,9 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
     ...(values.settings === undefined ? {} : { settings: resolve(values.settings) }),
     ...(backend === undefined ? {} : { backend }),
     ...(values.profile === undefined ? {} : { profile: resolve(values.profile) }),
+    ...(engine === undefined ? {} : { engine }),
     ...(values.chromium === undefined ? {} : { chromium: values.chromium }),
+    ...(values.gjs === undefined ? {} : { gjs: values.gjs }),
     ...(Object.keys(resolveMap).length === 0 ? {} : { resolve: resolveMap }),
     ...(values.offline === true ? { offline: true } : {}),
   };

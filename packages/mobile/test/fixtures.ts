@@ -12,10 +12,6 @@ export function storedFiles(): Map<string, Uint8Array> {
   return jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files;
 }
 
-/** The callable function every `httpsCallable` of the functions stand-in returns. */
-export function callableFunction(): jest.Mock<(data: unknown) => Promise<{ data: unknown }>> {
-  return jest.requireMock<{ callable: jest.Mock<(data: unknown) => Promise<{ data: unknown }>> }>("@react-native-firebase/functions").callable;
-}
 
 /** The notification `localnotification` schedules, as core hands it to the client. */
 export const SCHEDULED_NOTIFICATION: ScheduleNotificationRequest = {

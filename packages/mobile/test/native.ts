@@ -46,6 +46,8 @@ function createNative() {
     /** Navigation questions the Android web view client waits on, by lock identifier. */
     navigationLocks: new Map<number, "undecided" | "load" | "override">(),
     nextLock: 1,
+    /** What the callable function answers: its result, or the native error's userInfo. */
+    callable: { data: { status: "SUCCEED", firebaseToken: "service-token" } } as { data: unknown } | { error: { code: string; message: string } },
     /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
     viewCommands: [] as { command: string; args: unknown[] }[],
   };
@@ -176,6 +178,33 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
+    // RNFBAuthModule: the signed-in user as the native SDK describes it, an ID token per call.
+    NativeRNFBTurboAuth: {
+      ...emitterMethods(),
+      APP_LANGUAGE: { "[DEFAULT]": "en" },
+      APP_USER: {},
+      addAuthStateListener: fn((_app: string) => undefined),
+      addIdTokenListener: fn((_app: string) => undefined),
+      configureAuthDomain: fn((_app: string) => undefined),
+      signInAnonymously: fn((_app: string) =>
+        Promise.resolve({
+          user: { uid: "uid-1", isAnonymous: true, providerId: "firebase", providerData: [], metadata: {}, multiFactor: { enrolledFactors: [] } },
+          additionalUserInfo: { isNewUser: true, providerId: null, profile: null },
+        }),
+      ),
+      getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
+    },
+    // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
+    // with the error's code and message in userInfo.
+    NativeRNFBTurboFunctions: {
+      httpsCallable: fn(
+        (_app: string, _region: string, _host: string | null, _port: number, _name: string, _wrapper: { data: unknown }, _options: Record<string, unknown>) => {
+          const answer = state.callable;
+          if ("error" in answer) return Promise.reject(Object.assign(new Error(answer.error.message), { userInfo: answer.error }));
+          return Promise.resolve({ data: answer.data });
+        },
+      ),
+    },
     // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
     // whose lock is gone (the client stopped waiting) changes nothing.
     RNCWebViewModule: {
@@ -203,6 +232,7 @@ function createNative() {
     state.messagingStatus = -1;
     state.appState = "active";
     state.navigationLocks.clear();
+    state.callable = { data: { status: "SUCCEED", firebaseToken: "service-token" } };
     state.viewCommands.length = 0;
   }
 

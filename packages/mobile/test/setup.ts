@@ -161,15 +161,6 @@ jest.mock("react-native-appsflyer", () => ({
   default: { initSdk: resolved("Success"), disableAdvertisingIdentifier: fn() },
 }));
 
-jest.mock("@react-native-firebase/auth", () => {
-  const user = { uid: "uid-1", getIdToken: fn((_forceRefresh?: boolean) => Promise.resolve("id-token")) };
-  return {
-    __esModule: true,
-    getAuth: fn(() => ({ currentUser: user })),
-    signInAnonymously: resolved({ user }),
-    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force)),
-  };
-});
 
 jest.mock("@react-native-firebase/firestore", () => ({
   __esModule: true,
@@ -178,16 +169,6 @@ jest.mock("@react-native-firebase/firestore", () => ({
   getDoc: resolved({ exists: () => true, data: () => ({ domains: ["example.com"] }) }),
   setDoc: resolved(undefined),
 }));
-
-jest.mock("@react-native-firebase/functions", () => {
-  const callable = resolved({ data: { status: "SUCCEED", firebaseToken: "service-token" } });
-  return {
-    __esModule: true,
-    callable,
-    getFunctions: fn((_app: unknown, region: string) => ({ region })),
-    httpsCallable: fn(() => callable),
-  };
-});
 
 // react-native-mmkv keeps its own in-memory store under jest, but loads Nitro's native module first.
 jest.mock("react-native-nitro-modules", () => ({ __esModule: true, NitroModules: { createHybridObject: fn() } }));

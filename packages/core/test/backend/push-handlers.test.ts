@@ -115,6 +115,15 @@ describe("the foreground push handler", () => {
     expect(platform.callsTo("notifications.show")).toEqual([]);
   });
 
+  it("refuses to count past the largest safe integer, before the badge and the notification", async () => {
+    const { platform, scope } = setup({ preferences: { current_badge: Number.MAX_SAFE_INTEGER } });
+    await expect(foregroundPushHandler(scope, withAndroid("T", "B"))).rejects.toThrow(RangeError);
+    await platform.flush();
+    expect(platform.debugLines).toEqual([FOREGROUND]);
+    expect(platform.callNames("badge.")).toEqual([]);
+    expect(platform.callsTo("notifications.show")).toEqual([]);
+  });
+
   it("reports a failed badge or notification as uncaught and changes nothing else", async () => {
     const { platform, scope } = setup();
     platform.fail("badge.set", new Error("no launcher"));
