@@ -158,6 +158,16 @@ describe("Firebase on React Native Firebase", () => {
     await expect(call).rejects.toMatchObject({ message: "late", code });
   });
 
+  it("signs in anonymously and asks the native SDK for a fresh ID token", async () => {
+    const auth = createReactNativeFirebase(background).auth;
+    expect(auth.currentUser()).toBeNull();
+    const { user } = await auth.signInAnonymously();
+    expect(user?.uid).toBe("uid-1");
+    expect(auth.currentUser()?.uid).toBe("uid-1");
+    await expect(user?.getIdToken(true)).resolves.toBe("fresh-id-token");
+    expect(native.nativeModules.NativeRNFBTurboAuth.getIdToken).toHaveBeenCalledWith("[DEFAULT]", true);
+  });
+
   it("reads and merge-writes documents", async () => {
     const firebase = createReactNativeFirebase(background);
     await expect(firebase.firestore.getDocument("commonSettings/white_list")).resolves.toEqual({ exists: true, data: { domains: ["example.com"] } });

@@ -178,6 +178,22 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
+    // RNFBAuthModule: the signed-in user as the native SDK describes it, an ID token per call.
+    NativeRNFBTurboAuth: {
+      ...emitterMethods(),
+      APP_LANGUAGE: { "[DEFAULT]": "en" },
+      APP_USER: {},
+      addAuthStateListener: fn((_app: string) => undefined),
+      addIdTokenListener: fn((_app: string) => undefined),
+      configureAuthDomain: fn((_app: string) => undefined),
+      signInAnonymously: fn((_app: string) =>
+        Promise.resolve({
+          user: { uid: "uid-1", isAnonymous: true, providerId: "firebase", providerData: [], metadata: {}, multiFactor: { enrolledFactors: [] } },
+          additionalUserInfo: { isNewUser: true, providerId: null, profile: null },
+        }),
+      ),
+      getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
+    },
     // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
     // with the error's code and message in userInfo.
     NativeRNFBTurboFunctions: {

@@ -161,15 +161,6 @@ jest.mock("react-native-appsflyer", () => ({
   default: { initSdk: resolved("Success"), disableAdvertisingIdentifier: fn() },
 }));
 
-jest.mock("@react-native-firebase/auth", () => {
-  const user = { uid: "uid-1", getIdToken: fn((_forceRefresh?: boolean) => Promise.resolve("id-token")) };
-  return {
-    __esModule: true,
-    getAuth: fn(() => ({ currentUser: user })),
-    signInAnonymously: resolved({ user }),
-    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force)),
-  };
-});
 
 jest.mock("@react-native-firebase/firestore", () => ({
   __esModule: true,
