@@ -5,7 +5,6 @@ import type { AppLifecycleState, DeviceOrientation, PushMessage } from "@rimopu/
 import { TEST_SETTINGS } from "@rimopu/core/testing";
 import { waitFor } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
-import * as Firestore from "@react-native-firebase/firestore";
 import * as KeepAwake from "expo-keep-awake";
 import * as MediaLibrary from "expo-media-library";
 import * as ScreenOrientation from "expo-screen-orientation";
@@ -26,7 +25,7 @@ import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
 import { SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
-import { emitFirebase, emitNative, native } from "./native";
+import { emitFirebase, emitNative, firestoreFields, native } from "./native";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
 import { NOTIFICATION_INIT_SETTINGS } from "../../core/src/bridge/local-notification-services";
@@ -168,12 +167,20 @@ describe("Firebase on React Native Firebase", () => {
     expect(native.nativeModules.NativeRNFBTurboAuth.getIdToken).toHaveBeenCalledWith("[DEFAULT]", true);
   });
 
-  it("reads and merge-writes documents", async () => {
+  it("reads documents and merge-writes the fields it names, keeping the others", async () => {
     const firebase = createReactNativeFirebase(background);
     await expect(firebase.firestore.getDocument("commonSettings/white_list")).resolves.toEqual({ exists: true, data: { domains: ["example.com"] } });
+    await expect(firebase.firestore.getDocument("users/uid-1")).resolves.toEqual({ exists: false, data: undefined });
+    native.state.seededDocuments.set("users/uid-1", { name: "kept" });
     await firebase.firestore.mergeWrite("users/uid-1", { fcm_token: "p" });
-    expect(jest.mocked(Firestore.doc)).toHaveBeenCalledWith({ name: "firestore" }, "users/uid-1");
-    expect(jest.mocked(Firestore.setDoc)).toHaveBeenCalledWith({ path: "users/uid-1" }, { fcm_token: "p" }, { merge: true });
+    expect(native.nativeModules.NativeRNFBTurboFirestoreDocument.documentSet).toHaveBeenCalledWith(
+      "[DEFAULT]",
+      "(default)",
+      "users/uid-1",
+      firestoreFields({ fcm_token: "p" }),
+      { merge: true },
+    );
+    await expect(firebase.firestore.getDocument("users/uid-1")).resolves.toEqual({ exists: true, data: { name: "kept", fcm_token: "p" } });
   });
 
   it("asks iOS for the notification permission with the seven options and reads the status", async () => {

@@ -48,6 +48,10 @@ function createNative() {
     nextLock: 1,
     /** What the callable function answers: its result, or the native error's userInfo. */
     callable: { data: { status: "SUCCEED", firebaseToken: "service-token" } } as { data: unknown } | { error: { code: string; message: string } },
+    /** Firestore documents by path, in the library's wire encoding. */
+    documents: new Map<string, Record<string, unknown>>(),
+    /** Documents the project holds before the app writes any, as plain values. */
+    seededDocuments: new Map<string, Record<string, unknown>>(),
     /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
     viewCommands: [] as { command: string; args: unknown[] }[],
   };
@@ -194,6 +198,24 @@ function createNative() {
       ),
       getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
     },
+    // RNFBFirestoreDocumentModule: documents kept in the library's typed wire encoding, as the
+    // native side receives and returns them; a merge write replaces the fields it names.
+    NativeRNFBTurboFirestoreDocument: {
+      documentGet: fn((_app: string, _database: string, path: string, _options: unknown) => {
+        const seed = state.seededDocuments.get(path);
+        const data = state.documents.get(path) ?? (seed === undefined ? undefined : firestoreFields(seed));
+        return Promise.resolve({ path, exists: data !== undefined, metadata: [false, false], ...(data === undefined ? {} : { data }) });
+      }),
+      documentSet: fn((_app: string, _database: string, path: string, data: Record<string, unknown>, options: { merge?: boolean }) => {
+        const seed = state.seededDocuments.get(path);
+        const before = state.documents.get(path) ?? (seed === undefined ? undefined : firestoreFields(seed));
+        state.documents.set(path, options.merge === true ? { ...before, ...data } : data);
+        return Promise.resolve();
+      }),
+    },
+    NativeRNFBTurboFirestore: { ...emitterMethods(), settings: fn(() => Promise.resolve()) },
+    NativeRNFBTurboFirestoreCollection: emitterMethods(),
+    NativeRNFBTurboFirestoreTransaction: emitterMethods(),
     // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
     // with the error's code and message in userInfo.
     NativeRNFBTurboFunctions: {
@@ -232,11 +254,23 @@ function createNative() {
     state.messagingStatus = -1;
     state.appState = "active";
     state.navigationLocks.clear();
+    state.documents.clear();
+    state.seededDocuments.clear();
+    state.seededDocuments.set("commonSettings/white_list", { domains: ["example.com"] });
     state.callable = { data: { status: "SUCCEED", firebaseToken: "service-token" } };
     state.viewCommands.length = 0;
   }
 
   return { state, expoModules, nativeModules, reset, setAppState };
+}
+
+/** Document fields in the typed encoding Firestore's native side speaks (the library's own encoder). */
+export function firestoreFields(fields: Record<string, unknown>): Record<string, unknown> {
+  // The library exports no path to it; it is its own source file.
+  const serialize = jest.requireActual<{ buildNativeMap(data: Record<string, unknown>): Record<string, unknown> }>(
+    `${__dirname}/../node_modules/@react-native-firebase/firestore/lib/utils/serialize.ts`,
+  );
+  return serialize.buildNativeMap(fields);
 }
 
 export const native = createNative();
