@@ -8,12 +8,15 @@ import type { DesktopApp, EmulatorHosts, LaunchDesktopAppOptions } from "./launc
 import type { DeviceProfilePatch } from "./platform";
 import { escapeForTerminal } from "./terminal-text";
 
-export const HELP = `Runs the app on this desktop, with Chromium as the phone's web view.
+export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
 Usage: npm start -- [options]
 
 Options:
   --os android|ios      the phone played (default android): its user agent, its rules, its device profile
+  --engine chromium|webkit
+                        the web view's engine (default: chromium for android; for ios webkit where
+                        gjs and WebKitGTK are installed, else chromium, with a note)
   --headless            no window (the default when there is no display)
   --headed              a window even where headless would be chosen
   --content DIR         serve DIR as the content hosts instead of the demo playground
@@ -26,6 +29,7 @@ Options:
   --profile FILE        a device profile to use and edit in place (default: a copy in the data folder)
   --launcher KIND       system (default: links open with the desktop's opener) or record (nothing opens)
   --chromium PATH       the browser to use (default: chromium on PATH, or RIMOPU_CHROMIUM)
+  --gjs PATH            the gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS)
   --resolve HOST=ADDR   send HOST to 127.0.0.1:PORT, or make it unresolvable (ADDR "unresolvable"); repeatable
   --offline             the content hosts cannot be reached (the error page shows)
   --content-url URL     your own dev server (http://localhost:PORT, its live reload included) as the
@@ -145,6 +149,7 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
     allowPositionals: false,
     options: {
       os: { type: "string" },
+      engine: { type: "string" },
       headless: { type: "boolean" },
       headed: { type: "boolean" },
       content: { type: "string" },
@@ -155,6 +160,7 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
       profile: { type: "string" },
       launcher: { type: "string" },
       chromium: { type: "string" },
+      gjs: { type: "string" },
       resolve: { type: "string", multiple: true },
       offline: { type: "boolean" },
       watch: { type: "boolean" },
@@ -165,6 +171,8 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
   if (values.help === true) return undefined;
   const os = values.os ?? "android";
   if (os !== "android" && os !== "ios") throw new Error(`--os must be android or ios, not "${os}"`);
+  const engine = values.engine;
+  if (engine !== undefined && engine !== "chromium" && engine !== "webkit") throw new Error(`--engine must be chromium or webkit, not "${engine}"`);
   const launcher = values.launcher ?? "system";
   if (launcher !== "system" && launcher !== "record") throw new Error(`--launcher must be system or record, not "${launcher}"`);
   if (values.headless === true && values.headed === true) throw new Error("Choose one of --headless and --headed");
@@ -192,7 +200,9 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
     ...(values.devtools === true ? { devtools: true } : {}),
     ...(backend === undefined ? {} : { backend }),
     ...(values.profile === undefined ? {} : { profile: resolve(base, values.profile) }),
+    ...(engine === undefined ? {} : { engine }),
     ...(values.chromium === undefined ? {} : { chromium: values.chromium }),
+    ...(values.gjs === undefined ? {} : { gjs: values.gjs }),
     ...(Object.keys(resolveMap).length === 0 ? {} : { resolve: resolveMap }),
     ...(values.offline === true ? { offline: true } : {}),
   };

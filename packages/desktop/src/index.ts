@@ -4,9 +4,11 @@ export {
   type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
+  type EngineName,
   type LaunchDesktopAppOptions,
   type LineMatch,
 } from "./launch";
+export { webKitEngine, webKitUnavailable, type WebKitNetwork } from "./webkit";
 export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform";
 export type { RecordedAttributionStart } from "./platform";
 export type {

@@ -104,6 +104,8 @@ export function createNavigationPolicy(
     return "elsewhere";
   };
 
+  let lastCheck: { readonly url: string; readonly list: readonly string[] | undefined; readonly port: number | undefined; readonly inApp: boolean } | undefined;
+
   const decideNow = (
     request: NavigationRequest,
   ): { decision: NavigationDecision; followUp?: () => Promise<void> } => {
@@ -135,11 +137,22 @@ export function createNavigationPolicy(
       return decision;
     },
     isInApp(url) {
-      try {
-        return verdict(parseUri(url)) === "in-app";
-      } catch {
-        return false;
+      // Every bridge message asks about the frame it came from, which is nearly always the same
+      // page: the last answer stands while the URL, the allowed list (replaced, never changed in
+      // place) and the asset server port it was made with are still the same.
+      const list = allowedDomains.list;
+      const port = manager.controller?.assetServerPort;
+      if (lastCheck !== undefined && lastCheck.url === url && lastCheck.list === list && lastCheck.port === port) {
+        return lastCheck.inApp;
       }
+      let inApp: boolean;
+      try {
+        inApp = verdict(parseUri(url)) === "in-app";
+      } catch {
+        inApp = false;
+      }
+      lastCheck = { url, list, port, inApp };
+      return inApp;
     },
   };
 }

@@ -130,6 +130,24 @@ describe("navigation decisions", () => {
     expect(platform.debugLines).toEqual(["navigation:" + url, "navigation:" + url]);
   });
 
+  it("answers a frame check again when the allowed list or the asset server changed since the last one", () => {
+    const { domains, state, policy } = setup(undefined);
+    const frame = "https://www.partner.example/frame.html";
+    const errorPage = `http://localhost:${ASSET_PORT + 1}/assets/local/error.html`;
+    expect([policy.isInApp(frame), policy.isInApp(frame)]).toEqual([false, false]);
+    domains.set(["partner.example"]);
+    expect([policy.isInApp(frame), policy.isInApp(frame)]).toEqual([true, true]);
+    domains.set(["shop.example.net"]);
+    expect(policy.isInApp(frame)).toBe(false);
+    expect(policy.isInApp(errorPage)).toBe(false);
+    state.controller = { assetServerPort: ASSET_PORT + 1 };
+    expect(policy.isInApp(errorPage)).toBe(true);
+    state.controller = undefined;
+    expect(policy.isInApp(errorPage)).toBe(true);
+    state.controller = { assetServerPort: ASSET_PORT };
+    expect(policy.isInApp(errorPage)).toBe(false);
+  });
+
   it("checks frames without writing to the log", () => {
     const { platform, policy } = setup();
     expect(policy.isInApp("https://www.partner.example/frame.html")).toBe(true);

@@ -32,6 +32,8 @@ export type LineMatch = string | RegExp | ((line: string) => boolean);
 /** The running app, as tests, tools and the terminal drive it. */
 export interface DesktopApp {
   readonly os: "android" | "ios";
+  /** The engine the page is shown in. */
+  readonly engine: "chromium" | "webkit";
   readonly settings: Settings;
   readonly dataDir: string;
   /** The app's debug log, live. */
@@ -124,6 +126,7 @@ export interface DesktopApp {
 /** What a launch has made, for the facade to reach. */
 export interface LaunchedParts {
   readonly os: "android" | "ios";
+  readonly engine: "chromium" | "webkit";
   readonly settings: Settings;
   readonly dataDir: string;
   readonly running: RunningApp;
@@ -199,6 +202,7 @@ export function createDesktopApp(parts: LaunchedParts): DesktopApp {
   };
   return {
     os: parts.os,
+    engine: parts.engine,
     settings: parts.settings,
     dataDir: parts.dataDir,
     debugLines: host.debugLines,

@@ -11,6 +11,7 @@ import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, openDataFol
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
+import { webKitEngine, webKitUnavailable, type HostTarget } from "../webkit";
 
 export interface LaunchDesktopAppOptions {
   /** The phone played: "android" (default) or "ios". */
@@ -36,8 +37,15 @@ export interface LaunchDesktopAppOptions {
   readonly launcher?: "system" | "record";
   /** A device profile file to use (and edit) as it is. Default: a copy of the shipped profile in the data folder. */
   readonly profile?: string;
+  /**
+   * The web view's engine. Default: Chromium for Android; for iOS, WebKit (WebKitGTK under gjs)
+   * where it is installed, else Chromium with a host note saying so.
+   */
+  readonly engine?: EngineName;
   /** The browser's executable. */
   readonly chromium?: string;
+  /** The gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS). */
+  readonly gjs?: string;
   /**
    * The backend: "emulators" starts the local emulators (the default with the embedded
    * settings), or hosts of emulators already running, or "project" for the settings' own
@@ -135,6 +143,43 @@ function watchContent(folder: string, changed: (file: string) => void): () => vo
   };
 }
 
+/** The two engines a desktop can show the page in. */
+export type EngineName = "chromium" | "webkit";
+
+/** The engine asked for, or the one the phone played would have; a missing WebKit falls back with a note. */
+function chooseEngine(asked: EngineName | undefined, os: "android" | "ios", note: (line: string) => void): EngineName {
+  if (asked !== undefined) {
+    if (asked !== "chromium" && asked !== "webkit") throw new Error(`Cannot use the engine "${String(asked)}": use "chromium" or "webkit"`);
+    return asked;
+  }
+  if (os !== "ios") return "chromium";
+  const missing = webKitUnavailable();
+  if (missing === undefined) {
+    note("engine: WebKit (WebKitGTK), as on an iPhone");
+    return "webkit";
+  }
+  note(`engine: Chromium, as WebKit cannot run here (${missing})`);
+  return "chromium";
+}
+
+/** Where WebKit sends hosts: the caller's own map first, then the content hosts to the local server. */
+function webKitHosts(
+  resolveMap: Readonly<Record<string, string>>,
+  content: { readonly hosts: readonly string[]; readonly port: number } | undefined,
+  offline: boolean,
+): Record<string, HostTarget> {
+  const hosts: Record<string, HostTarget> = {};
+  for (const [host, target] of Object.entries(resolveMap)) {
+    if (!/^[A-Za-z0-9.-]+$/.test(host)) throw new Error(`Cannot map "${host}": not a host name (WebKit takes no wildcards)`);
+    const loopback = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(target);
+    if (target === "unresolvable") hosts[host] = "unresolvable";
+    else if (loopback?.[1] !== undefined && loopback[2] !== undefined) hosts[host] = { host: loopback[1] === "[::1]" ? "::1" : "127.0.0.1", port: Number(loopback[2]) };
+    else throw new Error(`Cannot map "${host}" to "${target}": give a loopback "127.0.0.1:port" or "unresolvable"`);
+  }
+  for (const host of content?.hosts ?? []) hosts[host] ??= offline ? "unresolvable" : (content?.port ?? 0);
+  return hosts;
+}
+
 /**
  * Runs the whole app on a desktop: Chromium as the web view, the content hosts on a local HTTPS
  * server, the local emulators as the backend (unless told otherwise), and a simulated phone
@@ -190,6 +235,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     // A profile that cannot be read would fail every device question later; say so now.
     await profile.read();
 
+    const engine = chooseEngine(options.engine, os, note);
     const args = [
       ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
       ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
@@ -213,13 +259,22 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     };
 
     const host = await createDesktopPlatform({
+      ...(engine === "webkit"
+        ? {
+            engine: webKitEngine({
+              hosts: webKitHosts(options.resolve ?? {}, contentServer, options.offline === true),
+              ...(contentServer === undefined ? {} : { certificate: contentServer.certificate, trustedHosts: contentServer.hosts }),
+            }),
+          }
+        : {}),
       os,
       dataDir,
       profile,
       backend,
       launcher: options.launcher ?? "record",
       webView: {
-        ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+        ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
+        ...(engine === "webkit" && options.gjs !== undefined ? { executablePath: options.gjs } : {}),
         ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
@@ -267,7 +322,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
     }
 
-    const app = createDesktopApp({ os, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const stopWatching = watchContent(options.content, (file) => {

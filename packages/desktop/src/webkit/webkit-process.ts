@@ -234,13 +234,15 @@ export class WebKitProcess {
   }
 
   private receive(text: string): void {
-    this.buffer += text;
+    // One slice per chunk, not one per line: a flood arrives as chunks of hundreds of lines.
+    const buffer = this.buffer + text;
+    let start = 0;
     let newline: number;
-    while ((newline = this.buffer.indexOf("\n")) !== -1) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(newline + 1);
-      if (line.trim()) this.line(line);
+    while ((newline = buffer.indexOf("\n", start)) !== -1) {
+      if (newline > start) this.line(buffer.slice(start, newline));
+      start = newline + 1;
     }
+    this.buffer = start === 0 ? buffer : buffer.slice(start);
   }
 
   private line(line: string): void {

@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESTART_DIALOG } from "@rimopu/core";
 import type { DesktopApp } from "../../src";
-import { CONTENT, SilentServer, launchForTest, linesSince, until, useEmulators } from "./harness";
+import { CONTENT, ENGINES, SilentServer, launchForTest, linesSince, until, useEmulators } from "./harness";
 
 const START = "https://play.rimopu.test/index.html";
 
@@ -37,11 +37,15 @@ function refusesConnections(port: number): Promise<boolean> {
 describe("start page, restart and shutdown", () => {
   const emulators = useEmulators();
 
-  describe("when the content host cannot be reached", () => {
+  describe.each(ENGINES)("when the content host cannot be reached, on $engine", ({ engine, missing }) => {
+    if (missing !== undefined) {
+      it.skip(`needs WebKit: ${missing}`, () => undefined);
+      return;
+    }
     let app: DesktopApp;
 
     beforeAll(async () => {
-      app = await launchForTest(emulators.hosts(), { os: "ios", content: CONTENT, offline: true });
+      app = await launchForTest(emulators.hosts(), { os: "ios", engine, content: CONTENT, offline: true });
       await app.waitForLine((line) => line.startsWith("finish:http://localhost:"), 15_000);
     });
 
@@ -55,8 +59,15 @@ describe("start page, restart and shutdown", () => {
       expect(await app.currentUrl()).toBe(errorPage);
       const lines = app.debugLines;
       const first = lines.findIndex((line) => line.startsWith("error:"));
-      expect(lines[first]).toMatch(/^error:WebResourceError\(errorCode: -105, description: net::ERR_NAME_NOT_RESOLVED, .*url: https:\/\/play\.rimopu\.test\/index\.html/);
-      expect(lines.slice(first + 1, first + 3)).toEqual(["net::ERR_NAME_NOT_RESOLVED", "-105"]);
+      if (engine === "chromium") {
+        expect(lines[first]).toMatch(/^error:WebResourceError\(errorCode: -105, description: net::ERR_NAME_NOT_RESOLVED, .*url: https:\/\/play\.rimopu\.test\/index\.html/);
+        expect(lines.slice(first + 1, first + 3)).toEqual(["net::ERR_NAME_NOT_RESOLVED", "-105"]);
+      } else {
+        // WebKitGTK has no host-resolver rules: its content hosts go through the host's proxy,
+        // which drops an unreachable host's connection. A failed connection, not a failed lookup.
+        expect(lines[first]).toMatch(/^error:WebResourceError\(errorCode: \d+, description: [^,]+, errorType: connect, .*url: https:\/\/play\.rimopu\.test\/index\.html/);
+        expect(lines[first + 2]).toMatch(/^\d+$/);
+      }
       expect(lines.indexOf(`start:${errorPage}`)).toBeGreaterThan(first + 2);
       expect(await app.evaluate(`[document.title, typeof reload.postMessage, navigator.userAgent]`)).toEqual([
         "通信エラー",

@@ -94,6 +94,14 @@ describe("the command line", () => {
     expect(() => optionsFromArgs(["--headless", "--headed"])).toThrow(/Choose one/);
     expect(() => optionsFromArgs(["--frobnicate"])).toThrow();
   });
+
+  it("reads the engine and the gjs to host WebKit, and refuses another engine", () => {
+    expect(optionsFromArgs(["--os", "ios", "--engine", "webkit", "--gjs", "/opt/gjs"])).toMatchObject({ os: "ios", engine: "webkit", gjs: "/opt/gjs" });
+    expect(optionsFromArgs(["--engine", "chromium"])).toMatchObject({ os: "android", engine: "chromium" });
+    // Without --engine the launch chooses by the phone played.
+    expect(optionsFromArgs(["--os", "ios"])).not.toHaveProperty("engine");
+    expect(() => optionsFromArgs(["--engine", "gecko"])).toThrow(/--engine must be chromium or webkit/);
+  });
 });
 
 describe("npm start", () => {

@@ -100,6 +100,31 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
   });
 });
 
+describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: no speculative loading", () => {
+  it("fetches nothing a page only hints at (prefetch, preconnect, speculation rules) before the page has settled", async () => {
+    const server = await new PageServer().start();
+    server
+      .page(
+        "/hints",
+        (port) => `<link rel="prefetch" href="/prefetched"><link rel="prefetch" href="http://localhost:${port}/prefetched-foreign">
+          <link rel="preconnect" href="http://localhost:${port}"><link rel="dns-prefetch" href="//prefetch.example.test">
+          <script type="speculationrules">{"prefetch": [{"source": "list", "urls": ["/speculated"]}], "prerender": [{"source": "list", "urls": ["/prerendered"]}]}</script>
+          <script>addEventListener("load", () => setTimeout(() => setTimeout(() => fetch("/after-idle"), 50), 50))</script>`,
+      )
+      .page("/after-idle", () => "done");
+    const view = await openTestView();
+    try {
+      await view.open(server.url("/hints"));
+      await until(() => server.requestsFor("/after-idle").length === 1);
+      expect(server.requests.map((request) => request.path)).toEqual(["/hints", "/after-idle"]);
+      expect(view.decisions.map((event) => event.url)).toEqual([server.url("/hints")]);
+    } finally {
+      await view.close();
+      await server.close();
+    }
+  });
+});
+
 describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: load events and failures", () => {
   let server: PageServer;
   let view: TestView;
