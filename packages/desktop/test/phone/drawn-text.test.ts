@@ -3,7 +3,7 @@ import { drawnText } from "../../src/phone/system-sheets";
 
 describe("text a sheet draws", () => {
   it.each([
-    ["a short text, whole", "https://example.com/", 10, "https://example.com/"],
+    ["a short text, whole", "https://example.com/", 30, "https://example.com/"],
     ["a text at the limit, whole", "abcdefghij", 10, "abcdefghij"],
     ["a longer one, cut with a note", "abcdefghijkl", 10, "abcdefghij… (2 more characters)"],
     ["a cut that would split a surrogate pair, before the pair", `${"a".repeat(9)}🎉b`, 10, `${"a".repeat(9)}… (3 more characters)`],
