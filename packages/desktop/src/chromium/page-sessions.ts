@@ -56,7 +56,12 @@ export class PageSessions {
     private readonly settings: PageSessionsSettings,
     private readonly parts: SessionParts,
   ) {
-    cdp.session(undefined).on("Target.attachedToTarget", (event) => this.attached(event, undefined));
+    cdp
+      .session(undefined)
+      .on("Target.attachedToTarget", (event) => this.attached(event, undefined))
+      // Pages (the web view, popups) hang off the browser: their detach is told there, not to a
+      // page session. Unheard, a popup closed at once would leave its set-up calls unanswered.
+      .on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
   }
 
   /** Attaches to the browser and waits until the main page is set up. */
