@@ -288,9 +288,12 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
     await program.request("create", {});
     const exit = new Promise<Error>((resolve) => program.on("exit", resolve));
     const waiting = program.request("evaluate", { script: "new Promise(() => {})" });
+    const socket = `/tmp/.X11-unix/X${(program.privateDisplay ?? "").slice(1)}`;
     process.kill(program.pid ?? 0, "SIGKILL");
     await expect(waiting).rejects.toThrow(/WebKit evaluate: The WebKit program ended \(SIGKILL\)/);
     expect((await exit).message).toMatch(/SIGKILL/);
+    // Nobody closes it: the private display ends by itself once WebKit's processes have gone.
+    await until(() => !existsSync(socket));
     await program.close();
   });
 });

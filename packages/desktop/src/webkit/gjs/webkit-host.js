@@ -376,7 +376,9 @@ function evaluate(request, answer) {
   const world = request.world ?? null;
   const finish = (read) => (_view, result) => {
     try {
-      answer(true, { value: jsonOfValue(read(result)) });
+      const value = read(result);
+      // Nobody waits for a quiet script's value: it is not even turned into JSON.
+      answer(true, request.quiet === true ? null : { value: jsonOfValue(value) });
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) {
         // A result JSON cannot carry is still a script that ran.
