@@ -8,7 +8,7 @@ export {
   type LaunchDesktopAppOptions,
   type LineMatch,
 } from "./launch";
-export { webKitEngine, webKitUnavailable, type WebKitNetwork } from "./webkit";
+export { webKitEngine, webKitUnavailable, type WebKitEngineOptions } from "./webkit";
 export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform";
 export type { RecordedAttributionStart } from "./platform";
 export type {

@@ -262,6 +262,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...(engine === "webkit"
         ? {
             engine: webKitEngine({
+              phone: os,
               hosts: webKitHosts(options.resolve ?? {}, contentServer, options.offline === true),
               ...(contentServer === undefined ? {} : { certificate: contentServer.certificate, trustedHosts: contentServer.hosts }),
             }),
