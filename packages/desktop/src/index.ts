@@ -1,11 +1,14 @@
 export {
   launchDesktopApp,
+  pageLogLine,
   type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
+  type EngineName,
   type LaunchDesktopAppOptions,
   type LineMatch,
 } from "./launch";
+export { webKitEngine, webKitUnavailable, type WebKitEngineOptions } from "./webkit";
 export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform";
 export type { RecordedAttributionStart } from "./platform";
 export type {
@@ -16,6 +19,7 @@ export type {
   NavigationRequest,
   PageFrame,
   PageLoadError,
+  PageLogEntry,
   PhoneViewport,
   ViewportOrientation,
   WebViewEngine,

@@ -5,8 +5,6 @@ import type { AppLifecycleState, DeviceOrientation, PushMessage } from "@rimopu/
 import { TEST_SETTINGS } from "@rimopu/core/testing";
 import { waitFor } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter, Linking, Share, StatusBar, type AppStateStatus } from "react-native";
-import * as Firestore from "@react-native-firebase/firestore";
-import * as Functions from "@react-native-firebase/functions";
 import * as KeepAwake from "expo-keep-awake";
 import * as MediaLibrary from "expo-media-library";
 import * as ScreenOrientation from "expo-screen-orientation";
@@ -26,8 +24,8 @@ import { createMmkvPreferences } from "../src/platform/preferences";
 import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
-import { callableFunction, SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
-import { emitFirebase, emitNative, native } from "./native";
+import { SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
+import { emitFirebase, emitNative, firestoreFields, native } from "./native";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
 import { NOTIFICATION_INIT_SETTINGS } from "../../core/src/bridge/local-notification-services";
@@ -136,24 +134,53 @@ describe("Firebase on React Native Firebase", () => {
   it("calls the function in its region with the time-out and returns its data", async () => {
     const firebase = createReactNativeFirebase(background);
     const data = await firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 60000, data: { idToken: "t" } });
-    expect(jest.mocked(Functions.getFunctions)).toHaveBeenCalledWith(expect.objectContaining({ name: "[DEFAULT]" }), "asia-northeast1");
-    expect(jest.mocked(Functions.httpsCallable)).toHaveBeenCalledWith({ region: "asia-northeast1" }, "exchangeToken", { timeout: 60000 });
-    expect(callableFunction()).toHaveBeenCalledWith({ idToken: "t" });
+    // The library takes the time-out in milliseconds and hands the native side seconds.
+    expect(native.nativeModules.NativeRNFBTurboFunctions.httpsCallable).toHaveBeenCalledWith(
+      "[DEFAULT]",
+      "asia-northeast1",
+      null,
+      -1,
+      "exchangeToken",
+      { data: { idToken: "t" } },
+      { timeout: 60 },
+    );
     expect(data).toEqual({ status: "SUCCEED", firebaseToken: "service-token" });
   });
 
-  it("gives a failed call the code callers read", async () => {
-    callableFunction().mockRejectedValueOnce(Object.assign(new Error("late"), { code: "functions/deadline-exceeded" }));
+  it.each([
+    ["deadline-exceeded", "deadline-exceeded"],
+    ["internal", "internal"],
+    ["something-new", "unknown"],
+  ])("gives a call failing with %s the code %s, as the library's own error", async (nativeCode, code) => {
+    native.state.callable = { error: { code: nativeCode, message: "late" } };
     const call = createReactNativeFirebase(background).functions.call({ region: "r", name: "f", timeoutMs: 1, data: null });
-    await expect(call).rejects.toMatchObject({ message: "late", code: "deadline-exceeded" });
+    await expect(call).rejects.toMatchObject({ message: "late", code });
   });
 
-  it("reads and merge-writes documents", async () => {
+  it("signs in anonymously and asks the native SDK for a fresh ID token", async () => {
+    const auth = createReactNativeFirebase(background).auth;
+    expect(auth.currentUser()).toBeNull();
+    const { user } = await auth.signInAnonymously();
+    expect(user?.uid).toBe("uid-1");
+    expect(auth.currentUser()?.uid).toBe("uid-1");
+    await expect(user?.getIdToken(true)).resolves.toBe("fresh-id-token");
+    expect(native.nativeModules.NativeRNFBTurboAuth.getIdToken).toHaveBeenCalledWith("[DEFAULT]", true);
+  });
+
+  it("reads documents and merge-writes the fields it names, keeping the others", async () => {
     const firebase = createReactNativeFirebase(background);
     await expect(firebase.firestore.getDocument("commonSettings/white_list")).resolves.toEqual({ exists: true, data: { domains: ["example.com"] } });
+    await expect(firebase.firestore.getDocument("users/uid-1")).resolves.toEqual({ exists: false, data: undefined });
+    native.state.seededDocuments.set("users/uid-1", { name: "kept" });
     await firebase.firestore.mergeWrite("users/uid-1", { fcm_token: "p" });
-    expect(jest.mocked(Firestore.doc)).toHaveBeenCalledWith({ name: "firestore" }, "users/uid-1");
-    expect(jest.mocked(Firestore.setDoc)).toHaveBeenCalledWith({ path: "users/uid-1" }, { fcm_token: "p" }, { merge: true });
+    expect(native.nativeModules.NativeRNFBTurboFirestoreDocument.documentSet).toHaveBeenCalledWith(
+      "[DEFAULT]",
+      "(default)",
+      "users/uid-1",
+      firestoreFields({ fcm_token: "p" }),
+      { merge: true },
+    );
+    await expect(firebase.firestore.getDocument("users/uid-1")).resolves.toEqual({ exists: true, data: { name: "kept", fcm_token: "p" } });
   });
 
   it("asks iOS for the notification permission with the seven options and reads the status", async () => {

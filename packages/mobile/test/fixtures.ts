@@ -1,5 +1,5 @@
 import { jest } from "@jest/globals";
-import type { ScheduleNotificationRequest } from "@rimopu/core";
+import type { ScheduleNotificationRequest, WebViewCallbacks } from "@rimopu/core";
 import { SCHEDULED_ANDROID_DETAILS, SCHEDULED_IOS_DETAILS } from "../../core/src/bridge/local-notification-services";
 
 /** Scripts injected into any web view, in order (the web view stand-in of test/setup.ts). */
@@ -12,10 +12,6 @@ export function storedFiles(): Map<string, Uint8Array> {
   return jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files;
 }
 
-/** The callable function every `httpsCallable` of the functions stand-in returns. */
-export function callableFunction(): jest.Mock<(data: unknown) => Promise<{ data: unknown }>> {
-  return jest.requireMock<{ callable: jest.Mock<(data: unknown) => Promise<{ data: unknown }>> }>("@react-native-firebase/functions").callable;
-}
 
 /** The notification `localnotification` schedules, as core hands it to the client. */
 export const SCHEDULED_NOTIFICATION: ScheduleNotificationRequest = {
@@ -29,3 +25,15 @@ export const SCHEDULED_NOTIFICATION: ScheduleNotificationRequest = {
   allowWhileIdle: true,
   dateInterpretation: "absoluteTime",
 };
+
+/** Web view callbacks that record every call; navigation stays on https://app.example.com/. */
+export function recordingCallbacks() {
+  return {
+    onCreated: jest.fn<WebViewCallbacks["onCreated"]>(),
+    onPageStarted: jest.fn<WebViewCallbacks["onPageStarted"]>(),
+    onPageFinished: jest.fn<WebViewCallbacks["onPageFinished"]>(),
+    onResourceError: jest.fn<WebViewCallbacks["onResourceError"]>(),
+    onNavigationRequest: jest.fn<WebViewCallbacks["onNavigationRequest"]>((request) => (request.url.startsWith("https://app.example.com/") ? "navigate" : "prevent")),
+    onMessage: jest.fn<WebViewCallbacks["onMessage"]>(),
+  };
+}

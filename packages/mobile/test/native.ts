@@ -46,6 +46,12 @@ function createNative() {
     /** Navigation questions the Android web view client waits on, by lock identifier. */
     navigationLocks: new Map<number, "undecided" | "load" | "override">(),
     nextLock: 1,
+    /** What the callable function answers: its result, or the native error's userInfo. */
+    callable: { data: { status: "SUCCEED", firebaseToken: "service-token" } } as { data: unknown } | { error: { code: string; message: string } },
+    /** Firestore documents by path, in the library's wire encoding. */
+    documents: new Map<string, Record<string, unknown>>(),
+    /** Documents the project holds before the app writes any, as plain values. */
+    seededDocuments: new Map<string, Record<string, unknown>>(),
     /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
     viewCommands: [] as { command: string; args: unknown[] }[],
   };
@@ -176,6 +182,51 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
+    // RNFBAuthModule: the signed-in user as the native SDK describes it, an ID token per call.
+    NativeRNFBTurboAuth: {
+      ...emitterMethods(),
+      APP_LANGUAGE: { "[DEFAULT]": "en" },
+      APP_USER: {},
+      addAuthStateListener: fn((_app: string) => undefined),
+      addIdTokenListener: fn((_app: string) => undefined),
+      configureAuthDomain: fn((_app: string) => undefined),
+      signInAnonymously: fn((_app: string) =>
+        Promise.resolve({
+          user: { uid: "uid-1", isAnonymous: true, providerId: "firebase", providerData: [], metadata: {}, multiFactor: { enrolledFactors: [] } },
+          additionalUserInfo: { isNewUser: true, providerId: null, profile: null },
+        }),
+      ),
+      getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
+    },
+    // RNFBFirestoreDocumentModule: documents kept in the library's typed wire encoding, as the
+    // native side receives and returns them; a merge write replaces the fields it names.
+    NativeRNFBTurboFirestoreDocument: {
+      documentGet: fn((_app: string, _database: string, path: string, _options: unknown) => {
+        const seed = state.seededDocuments.get(path);
+        const data = state.documents.get(path) ?? (seed === undefined ? undefined : firestoreFields(seed));
+        return Promise.resolve({ path, exists: data !== undefined, metadata: [false, false], ...(data === undefined ? {} : { data }) });
+      }),
+      documentSet: fn((_app: string, _database: string, path: string, data: Record<string, unknown>, options: { merge?: boolean }) => {
+        const seed = state.seededDocuments.get(path);
+        const before = state.documents.get(path) ?? (seed === undefined ? undefined : firestoreFields(seed));
+        state.documents.set(path, options.merge === true ? { ...before, ...data } : data);
+        return Promise.resolve();
+      }),
+    },
+    NativeRNFBTurboFirestore: { ...emitterMethods(), settings: fn(() => Promise.resolve()) },
+    NativeRNFBTurboFirestoreCollection: emitterMethods(),
+    NativeRNFBTurboFirestoreTransaction: emitterMethods(),
+    // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
+    // with the error's code and message in userInfo.
+    NativeRNFBTurboFunctions: {
+      httpsCallable: fn(
+        (_app: string, _region: string, _host: string | null, _port: number, _name: string, _wrapper: { data: unknown }, _options: Record<string, unknown>) => {
+          const answer = state.callable;
+          if ("error" in answer) return Promise.reject(Object.assign(new Error(answer.error.message), { userInfo: answer.error }));
+          return Promise.resolve({ data: answer.data });
+        },
+      ),
+    },
     // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
     // whose lock is gone (the client stopped waiting) changes nothing.
     RNCWebViewModule: {
@@ -203,10 +254,23 @@ function createNative() {
     state.messagingStatus = -1;
     state.appState = "active";
     state.navigationLocks.clear();
+    state.documents.clear();
+    state.seededDocuments.clear();
+    state.seededDocuments.set("commonSettings/white_list", { domains: ["example.com"] });
+    state.callable = { data: { status: "SUCCEED", firebaseToken: "service-token" } };
     state.viewCommands.length = 0;
   }
 
   return { state, expoModules, nativeModules, reset, setAppState };
+}
+
+/** Document fields in the typed encoding Firestore's native side speaks (the library's own encoder). */
+export function firestoreFields(fields: Record<string, unknown>): Record<string, unknown> {
+  // The library exports no path to it; it is its own source file.
+  const serialize = jest.requireActual<{ buildNativeMap(data: Record<string, unknown>): Record<string, unknown> }>(
+    `${__dirname}/../node_modules/@react-native-firebase/firestore/lib/utils/serialize.ts`,
+  );
+  return serialize.buildNativeMap(fields);
 }
 
 export const native = createNative();

@@ -2,8 +2,9 @@
 //
 // Libraries whose own JavaScript runs here keep it: only their native module is stood in, at
 // the native boundary (see test/native.ts): expo-notifications, expo-screen-orientation,
-// react-native-permissions, React Native Firebase's app and messaging, React Native's AppState
-// and BackHandler. The libraries below them are replaced whole, each by a small recording
+// react-native-permissions, React Native Firebase (app, auth, firestore, functions, messaging),
+// React Native's AppState and BackHandler, and react-native-webview's Android component in the
+// test that unmocks it. The libraries below them are replaced whole, each by a small recording
 // stand-in that answers just enough for the code under test to go on; tests read the records
 // through `jest.requireMock` (see test/fixtures.ts) and set answers with the jest.fn methods.
 // react-native-mmkv needs nothing here: it keeps an in-memory store of its own under jest.
@@ -161,33 +162,7 @@ jest.mock("react-native-appsflyer", () => ({
   default: { initSdk: resolved("Success"), disableAdvertisingIdentifier: fn() },
 }));
 
-jest.mock("@react-native-firebase/auth", () => {
-  const user = { uid: "uid-1", getIdToken: fn((_forceRefresh?: boolean) => Promise.resolve("id-token")) };
-  return {
-    __esModule: true,
-    getAuth: fn(() => ({ currentUser: user })),
-    signInAnonymously: resolved({ user }),
-    getIdToken: fn((u: typeof user, force?: boolean) => u.getIdToken(force)),
-  };
-});
 
-jest.mock("@react-native-firebase/firestore", () => ({
-  __esModule: true,
-  getFirestore: fn(() => ({ name: "firestore" })),
-  doc: fn((_db: unknown, path: string) => ({ path })),
-  getDoc: resolved({ exists: () => true, data: () => ({ domains: ["example.com"] }) }),
-  setDoc: resolved(undefined),
-}));
-
-jest.mock("@react-native-firebase/functions", () => {
-  const callable = resolved({ data: { status: "SUCCEED", firebaseToken: "service-token" } });
-  return {
-    __esModule: true,
-    callable,
-    getFunctions: fn((_app: unknown, region: string) => ({ region })),
-    httpsCallable: fn(() => callable),
-  };
-});
 
 // react-native-mmkv keeps its own in-memory store under jest, but loads Nitro's native module first.
 jest.mock("react-native-nitro-modules", () => ({ __esModule: true, NitroModules: { createHybridObject: fn() } }));

@@ -2,10 +2,11 @@
 // view and modules stood in (test/native.ts): what the library does with the session's answers
 // and events is the library's.
 import { describe, expect, it, jest } from "@jest/globals";
-import { CHANNEL_NAMES, createWebViewConfiguration, type WebViewCallbacks } from "@rimopu/core";
+import { CHANNEL_NAMES, createWebViewConfiguration } from "@rimopu/core";
 import { render, screen } from "@testing-library/react-native";
 import { SessionWebView } from "../src/components/SessionWebView";
 import { WebViewSession } from "../src/platform/web-view";
+import { recordingCallbacks } from "./fixtures";
 import { androidMessage, androidNavigation, native, type AndroidWebViewProps } from "./native";
 
 jest.unmock("react-native-webview");
@@ -13,14 +14,7 @@ jest.unmock("react-native-webview");
 const PAGE = "https://app.example.com/index.html";
 
 function mount() {
-  const callbacks = {
-    onCreated: jest.fn<WebViewCallbacks["onCreated"]>(),
-    onPageStarted: jest.fn<WebViewCallbacks["onPageStarted"]>(),
-    onPageFinished: jest.fn<WebViewCallbacks["onPageFinished"]>(),
-    onResourceError: jest.fn<WebViewCallbacks["onResourceError"]>(),
-    onNavigationRequest: jest.fn<WebViewCallbacks["onNavigationRequest"]>((request) => (request.url.startsWith("https://app.example.com/") ? "navigate" : "prevent")),
-    onMessage: jest.fn<WebViewCallbacks["onMessage"]>(),
-  };
+  const callbacks = recordingCallbacks();
   const print = jest.fn<(line: string) => void>();
   const session = new WebViewSession(1, createWebViewConfiguration("flutter_native_app=Android x", CHANNEL_NAMES), 4321, callbacks, { os: "android", print, report: jest.fn() });
   render(<SessionWebView session={session} />);

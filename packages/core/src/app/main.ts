@@ -4,12 +4,12 @@ import type { Settings } from "../settings";
 import { MyApp, type AppFrame } from "./my-app";
 import { AppScope } from "../runtime/scope";
 import { RestartWrapper, type ApplicationTree } from "../runtime/tree";
-import type { _MyHomePageState } from "./my-home-page";
+import type { MyHomePageState } from "./my-home-page";
 
 /** What one tree shows, for hosts that draw the frame themselves. */
 export interface TreeContents {
   readonly frame: AppFrame;
-  readonly home: _MyHomePageState;
+  readonly home: MyHomePageState;
 }
 
 /** A started app: the process scope and the restart wrapper at the root of the UI. */

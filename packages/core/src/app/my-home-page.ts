@@ -23,7 +23,7 @@ export class MyHomePage {
 }
 
 /** The home page's state: one per application tree, observing the lifecycle while it lives. */
-export class _MyHomePageState {
+class _MyHomePageState {
   private latestBridgeHandler: MyJavascriptChannels | undefined;
   private stopObserving: (() => void) | undefined;
 

@@ -134,15 +134,28 @@ export const CHANNEL_NAMES: readonly string[] = ROWS.map((row) => row.name);
 /** Builds the channel set of `host`: one routine per row, all running the same skeleton. */
 export function buildChannelSet(scope: AppScope, host: BridgeHost): ChannelSet {
   const channels = new Map<string, Channel>();
-  for (const row of ROWS) {
-    channels.set(row.name, {
-      name: row.name,
-      onMessage: (message) => {
-        scope.unawaited(() => handle(row, scope, host, message), `channel ${row.name}`);
-      },
-    });
-  }
+  for (const row of ROWS) channels.set(row.name, new TableChannel(row, scope, host));
   return channels;
+}
+
+/** One row's routine, made once per channel set: a message brings only itself. */
+class TableChannel implements Channel {
+  readonly name: string;
+  /** What the error log says a failure of this channel's routine came from. */
+  private readonly failureContext: string;
+
+  constructor(
+    private readonly row: Row,
+    private readonly scope: AppScope,
+    private readonly host: BridgeHost,
+  ) {
+    this.name = row.name;
+    this.failureContext = `channel ${row.name}`;
+  }
+
+  onMessage(message: string): void {
+    this.scope.unawaited(() => handle(this.row, this.scope, this.host, message), this.failureContext);
+  }
 }
 
 const NO_PARAMETERS: ReadonlyMap<string, string> = new Map();

@@ -46,14 +46,17 @@ export class AppScope {
    * a synchronous throw is reported the same way.
    */
   unawaited(work: Promise<unknown> | (() => unknown), context: string): void {
-    let promise: Promise<unknown>;
+    let result: unknown;
     try {
-      promise = typeof work === "function" ? Promise.resolve(work()) : work;
+      result = typeof work === "function" ? work() : work;
     } catch (error) {
       this.platform.errors.report(error, context);
       return;
     }
-    promise.then(undefined, (error: unknown) => {
+    // A result that cannot settle later cannot fail later: most bridge messages end here, and
+    // need no promise of their own.
+    if (!isThenable(result)) return;
+    Promise.resolve(result).then(undefined, (error: unknown) => {
       this.platform.errors.report(error, context);
     });
   }
@@ -100,4 +103,12 @@ export class AppScope {
     this.singletons.set(key, value);
     return value;
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }

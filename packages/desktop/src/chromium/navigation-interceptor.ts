@@ -17,6 +17,18 @@ const BROWSER_SCHEMES = new Set([
 
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
 
+/** How many main-frame URLs the decider let through are remembered, for checking commits against. */
+const DECIDED_KEPT = 500;
+
+/** How a commit the decider would not have allowed is reported: blocked by the host. */
+const BLOCKED = "net::ERR_BLOCKED_BY_CLIENT";
+
+/** A URL without its fragment: a document is the same whatever part of it is shown. */
+function documentOf(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 /**
  * Every document request of every frame is paused and put to the decider before it is sent;
  * new windows never show (their URL is loaded in the web view instead, decided like any load);
@@ -30,6 +42,8 @@ export class NavigationInterceptor {
   decider: NavigationDecider | undefined;
   /** Main-frame document requests under way: request id → the URL it asked for. */
   private readonly mainDocumentRequests = new Map<string, string>();
+  /** Documents the decider let into the main frame, oldest first. */
+  private readonly decidedMain = new Set<string>();
 
   constructor(
     private readonly browser: CdpSession,
@@ -49,12 +63,20 @@ export class NavigationInterceptor {
       .on("Network.requestWillBeSent", (request) => this.requestWillBeSent(session, request))
       .on("Network.loadingFinished", ({ requestId }) => this.mainDocumentRequests.delete(requestId))
       .on("Network.loadingFailed", (failure) => this.loadingFailed(session, failure))
+      .on("Page.frameNavigated", ({ frame }) => this.committed(session, frame))
       .on("Inspector.targetCrashed", () => this.targetCrashed(session));
   }
 
   setUp(session: Session): Promise<unknown>[] {
     const calls: Promise<unknown>[] = [];
-    if (session.role === "main") calls.push(session.cdp.send("Network.enable", {}));
+    if (session.role === "main") {
+      calls.push(
+        session.cdp.send("Network.enable", {}),
+        // Prerendering is off in the profile already; this says so to the page target as well.
+        // A Chromium without the command still has the profile setting and the commit check.
+        session.cdp.send("Page.setPrerenderingAllowed", { isAllowed: false }).catch(() => undefined),
+      );
+    }
     calls.push(session.cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS }));
     return calls;
   }
@@ -103,8 +125,44 @@ export class NavigationInterceptor {
     const request: NavigationRequest = { url, isMainFrame: isMainFrame(session, paused.frameId) };
     this.decide(request, (navigate) => {
       // "Aborted" leaves the page as it was; "Failed" would replace it with Chromium's error page.
+      if (navigate && request.isMainFrame) this.remember(url);
       if (navigate) session.cdp.post("Fetch.continueRequest", { requestId });
       else session.cdp.post("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    });
+  }
+
+  private remember(url: string): void {
+    const document = documentOf(url);
+    this.decidedMain.delete(document);
+    this.decidedMain.add(document);
+    if (this.decidedMain.size > DECIDED_KEPT) this.decidedMain.delete(this.decidedMain.values().next().value as string);
+  }
+
+  /**
+   * The second line behind the request interception: every document the main frame commits must
+   * be one the decider let through. Some loads never make a request that Fetch can pause (a
+   * speculative prefetch or prerender served from its own cache, a service worker's answer); a
+   * commit of such a document is put to the decider now. What it would not have allowed is
+   * reported and replaced: the engine reports the load as blocked, and the app shows its error
+   * page, as for any failed load. The page had a moment to run; the app's bridge refuses its
+   * messages all the same, by its URL.
+   */
+  private committed(session: Session, frame: Protocol.Page.Frame): void {
+    if (session !== this.sessions.main || frame.parentId !== undefined) return;
+    // Chromium's own error page stands for a load the decider had let go and that failed.
+    if (frame.unreachableUrl !== undefined) return;
+    const url = frame.url + (frame.urlFragment ?? "");
+    if (url === "about:blank" || this.decidedMain.has(documentOf(url))) return;
+    this.decide({ url, isMainFrame: true }, (navigate) => {
+      if (navigate) {
+        this.remember(url);
+        return;
+      }
+      if (this.view.isClosed() || this.sessions.main !== session || this.sessions.url !== url) return;
+      this.view.reportFailure(
+        new Error(`A page committed in the web view without a navigation decision, and the navigation policy would not keep it: ${url}; it is replaced`),
+      );
+      this.view.events.emit("resourceError", { errorCode: netErrorCode(BLOCKED), description: BLOCKED, errorType: netErrorType(BLOCKED), url, isForMainFrame: true });
     });
   }
 

@@ -24,6 +24,12 @@ export interface HostProxyOptions {
   readonly userAgent?: string;
   /** The mapped hosts' certificate and key (PEM), which the web view trusts for them: needed to rewrite HTTPS. */
   readonly tls?: { readonly cert: string; readonly key: string };
+  /**
+   * The mapped hosts whose TLS the proxy answers with `tls` (all mapped hosts when absent). The
+   * server behind each must hold the same certificate: the proxy checks it against `tls.cert`.
+   * Other hosts' TLS passes through to their server, which the web view checks itself.
+   */
+  readonly tlsHosts?: readonly string[];
 }
 
 export interface HostProxy {
@@ -72,6 +78,7 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
     return loopback === undefined ? undefined : { ...loopback, mapped: true };
   };
   const userAgent = options.userAgent;
+  const tlsHosts = options.tlsHosts === undefined ? undefined : new Set(options.tlsHosts.map((host) => host.toLowerCase()));
   const sockets = new Set<Duplex>();
   const track = (socket: Duplex) => {
     sockets.add(socket);
@@ -148,7 +155,7 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
       client.destroy();
       return;
     }
-    if (to.mapped && options.tls && userAgent !== undefined) {
+    if (to.mapped && options.tls && userAgent !== undefined && (tlsHosts === undefined || tlsHosts.has(target.host))) {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) client.unshift(head);
       const secure = new TLSSocket(client, { isServer: true, cert: options.tls.cert, key: options.tls.key, ALPNProtocols: ["http/1.1"] }) as TLSSocket & { mappedHost?: string };

@@ -42,18 +42,31 @@ function defineRelay(binding: string, eventName: string): void {
  * In the bridge world: every relayed text goes to the host's handler, which stamps it with this
  * frame's URL and origin. A page can dispatch the same event, but only in its own frame, so
  * what it sends is reported as its own; it stops at our listener, so page listeners never see
- * the channel traffic.
+ * the channel traffic. The texts one task posts travel as one message, an array in posting
+ * order: each WebKit message costs the host far more than its size, and a page that floods the
+ * bridge does so from one task.
  */
 function listenForRelay(eventName: string, handler: string): void {
   const handlers = (globalThis as unknown as { webkit?: { messageHandlers?: Record<string, { postMessage(body: unknown): void } | undefined> } }).webkit?.messageHandlers;
   const pipe = handlers?.[handler];
   if (!pipe) return;
+  let batch: string[] | undefined;
+  const flush = (): void => {
+    const texts = batch;
+    batch = undefined;
+    if (texts !== undefined) pipe.postMessage(texts);
+  };
   window.addEventListener(
     eventName,
     (event) => {
       event.stopImmediatePropagation();
       const detail = (event as CustomEvent<unknown>).detail;
-      if (typeof detail === "string") pipe.postMessage(detail);
+      if (typeof detail !== "string") return;
+      if (batch === undefined) {
+        batch = [];
+        queueMicrotask(flush);
+      }
+      batch.push(detail);
     },
     true,
   );

@@ -33,15 +33,16 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /**
  * Starts an Xvfb that picks a free display number itself (`-displayfd`, which takes the number
- * atomically, so hosts started side by side never share one) and listens on no TCP port. The
- * server is ended with the host process, whichever way that ends.
+ * atomically, so hosts started side by side never share one) and listens on no TCP port. It is
+ * ended with the host process, and ends by itself once its last client has gone (`-terminate`),
+ * so a host killed outright leaves no server behind once its web view has gone.
  */
 export async function startPrivateDisplay(size: { width: number; height: number }, env: NodeJS.ProcessEnv = process.env): Promise<PrivateDisplay> {
   const xvfb = findXvfb(env);
   if (xvfb === undefined) throw new Error("Cannot start a private display: Xvfb is not installed (Debian/Ubuntu: apt-get install xvfb)");
   const child: ChildProcess = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", `${Math.ceil(size.width)}x${Math.ceil(size.height)}x24`, "-nolisten", "tcp", "-noreset"],
+    ["-displayfd", "3", "-screen", "0", `${Math.ceil(size.width)}x${Math.ceil(size.height)}x24`, "-nolisten", "tcp", "-terminate"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"], env },
   );
   const killNow = () => {

@@ -43,6 +43,7 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 const HELLO_TIMEOUT_MS = 20_000;
 const EXIT_GRACE_MS = 3000;
 const GROUP_EXIT_MS = 3000;
+const DRAIN_MS = 1000;
 
 /**
  * The gjs program and its WebKit processes, in a process group of their own, with a private
@@ -216,6 +217,8 @@ export class WebKitProcess {
 
   private async shutdown(): Promise<void> {
     this.exitedCleanly = true;
+    // Answers already on their way (a script whose message closed the app, say) still arrive.
+    if (this.pending.size > 0 && !this.hasExited) await this.drained(DRAIN_MS);
     this.child.stdin?.end();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_GRACE_MS)))]);
@@ -229,18 +232,32 @@ export class WebKitProcess {
     await this.display?.stop();
   }
 
+  /** Resolves once no request waits for its answer, or after `limitMs`. */
+  private drained(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const deadline = Date.now() + limitMs;
+      const look = () => {
+        if (this.pending.size === 0 || this.hasExited || Date.now() >= deadline) resolve();
+        else setTimeout(look, 5);
+      };
+      look();
+    });
+  }
+
   private write(message: object): void {
     this.child.stdin?.write(JSON.stringify(message) + "\n");
   }
 
   private receive(text: string): void {
-    this.buffer += text;
+    // One slice per chunk, not one per line: a flood arrives as chunks of hundreds of lines.
+    const buffer = this.buffer + text;
+    let start = 0;
     let newline: number;
-    while ((newline = this.buffer.indexOf("\n")) !== -1) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(newline + 1);
-      if (line.trim()) this.line(line);
+    while ((newline = buffer.indexOf("\n", start)) !== -1) {
+      if (newline > start) this.line(buffer.slice(start, newline));
+      start = newline + 1;
     }
+    this.buffer = start === 0 ? buffer : buffer.slice(start);
   }
 
   private line(line: string): void {

@@ -6,6 +6,7 @@ import {
   type EngineWebView,
   type EngineWebViewEvents,
   type NavigationDecider,
+  type PageFrame,
   type PageLoadError,
   type PhoneViewport,
   type ViewportOrientation,
@@ -40,6 +41,8 @@ export interface LaunchWebKitOptions {
   readonly trustedHosts?: readonly string[];
   /** The window's title. */
   readonly title?: string;
+  /** The phone whose web view rules apply (see `WebKitEngineOptions.phone`); iOS by default. */
+  readonly phone?: "android" | "ios";
 }
 
 /** Schemes that load without a request: Chromium never asks about them, so neither do we. */
@@ -84,6 +87,7 @@ export class WebKitWebView implements EngineWebView {
   private url: string | undefined;
   private failedSinceStart = false;
   private readonly hostLoads: string[] = [];
+  private readonly channels: ReadonlySet<string>;
   private orientation: ViewportOrientation;
   private closing: Promise<void> | undefined;
   private isClosed = false;
@@ -96,6 +100,7 @@ export class WebKitWebView implements EngineWebView {
   ) {
     this.events = new SafeEmitter((error) => this.reportFailure(error));
     this.orientation = options.orientation ?? "landscape";
+    this.channels = new Set(options.channels ?? []);
     program.on("message", (message) => this.received(message));
     program.on("load", (event) => this.loadChanged(event));
     program.on("loadFailed", (failure) => this.loadFailed(failure));
@@ -125,7 +130,7 @@ export class WebKitWebView implements EngineWebView {
         ? await startHostProxy({
             hosts,
             ...(userAgent === undefined ? {} : { userAgent }),
-            ...(options.certificate === undefined ? {} : { tls: options.certificate }),
+            ...(options.certificate === undefined ? {} : { tls: options.certificate, tlsHosts: options.trustedHosts ?? [] }),
           })
         : undefined;
     let program: WebKitProcess | undefined;
@@ -144,6 +149,8 @@ export class WebKitWebView implements EngineWebView {
         ...(userAgent === undefined ? {} : { userAgent, userAgentFallback: nearestUserAgent(userAgent) }),
         javaScript: true,
         mediaWithoutGesture: true,
+        mediaInline: options.phone === "android",
+        openWindowsAutomatically: options.phone === "android",
         ...(size ?? {}),
         title: options.title ?? "WebKit",
         ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] } }),
@@ -264,16 +271,22 @@ export class WebKitWebView implements EngineWebView {
       if (message.world === UI_WORLD && frame?.main === true && typeof message.body === "string") this.events.emit("uiMessage", message.body);
       return;
     }
-    if (message.handler !== BRIDGE_HANDLER || message.world !== BRIDGE_WORLD || frame === null || typeof message.body !== "string") return;
-    const payload = message.body;
+    if (message.handler !== BRIDGE_HANDLER || message.world !== BRIDGE_WORLD || frame === null || !Array.isArray(message.body)) return;
+    const from: PageFrame = { isMainFrame: frame.main, url: frame.url, origin: frame.origin };
+    for (const payload of message.body as unknown[]) {
+      if (typeof payload === "string") this.channelMessage(payload, from);
+    }
+  }
+
+  private channelMessage(payload: string, frame: PageFrame): void {
     const colon = payload.indexOf(":");
     const channel = colon === -1 ? payload : payload.slice(0, colon);
-    if (!(this.options.channels ?? []).includes(channel)) return;
+    if (!this.channels.has(channel)) return;
     if (colon === -1) {
       this.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
       return;
     }
-    this.events.emit("message", channel, payload.slice(colon + 1), { isMainFrame: frame.main, url: frame.url, origin: frame.origin });
+    this.events.emit("message", channel, payload.slice(colon + 1), frame);
   }
 
   private loadChanged(event: ProtocolEvents["load"]): void {

@@ -75,6 +75,25 @@ describe("the whole host under attack", () => {
     tally({ floods: 1, messages: PAIRS * 2 });
   });
 
+  it("draws a shortened text for a 10 MB launched URL, and keeps the whole of it in the API", { timeout: 120_000 }, async () => {
+    const app = await launch();
+    const length = "https://evil.example/".length + 10_000_000;
+    await app.evaluate(`launchurl.postMessage("url=https://evil.example/" + "a".repeat(10_000_000))`);
+    let toast: Awaited<ReturnType<DesktopApp["drawnScreens"]>>[number] | undefined;
+    let listed = app.systemSheets();
+    await waitFor(async () => {
+      listed = app.systemSheets();
+      toast = (await app.drawnScreens()).find((screen) => screen.kind === "sheet");
+      return toast !== undefined;
+    }, "the launch toast");
+    expect(toast?.title).toMatch(/^Opened outside the app\nhttps:\/\/evil\.example\/a+… \(\d+ more characters\)$/);
+    expect(toast?.title.length).toBeLessThan(2100);
+    expect(app.launchedUrls().map(({ uri }) => uri.length)).toEqual([length]);
+    expect(listed.map((sheet) => sheet.content.length < 2100)).toEqual([true]);
+    await app.close();
+    tally({ cases: 1 });
+  });
+
   it("refuses a second host on a data folder in use at once, and loses none of the first host's acknowledged writes", { timeout: 120_000 }, async () => {
     const dataDir = join(root, "shared");
     const first = await launch({ dataDir });

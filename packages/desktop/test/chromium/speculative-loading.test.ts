@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/chromium";
+import type { PageLoadError } from "../../src/engine/web-view-engine";
 import { generateCertificate, spkiSha256 } from "../../src/platform";
 import { launchForTest, until } from "./fixtures";
 
@@ -34,12 +38,14 @@ interface Seen {
 describe("speculative loading in the host's browser", () => {
   let server: Server;
   let view: ChromiumWebView;
+  let certificate: Awaited<ReturnType<typeof generateCertificate>>;
+  let switches: string[];
   const seen: Seen[] = [];
   const decided: string[] = [];
   const messages: string[] = [];
 
   beforeAll(async () => {
-    const certificate = await generateCertificate([APP, SAME_SITE, CROSS_SITE]);
+    certificate = await generateCertificate([APP, SAME_SITE, CROSS_SITE]);
     server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
       const url = `https://${request.headers.host ?? ""}${request.url ?? ""}`;
       const purpose = request.headers["sec-purpose"];
@@ -54,12 +60,13 @@ describe("speculative loading in the host's browser", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as AddressInfo).port;
+    switches = [
+      `--host-resolver-rules=${[APP, SAME_SITE, CROSS_SITE].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
+      `--ignore-certificate-errors-spki-list=${spkiSha256(certificate.cert)}`,
+    ];
     view = await launchForTest({
       channels: ["print"],
-      args: [
-        `--host-resolver-rules=${[APP, SAME_SITE, CROSS_SITE].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
-        `--ignore-certificate-errors-spki-list=${spkiSha256(certificate.cert)}`,
-      ],
+      args: switches,
       onNavigationRequest: ({ url }) => {
         decided.push(url);
         return new URL(url).host === APP;
@@ -90,5 +97,40 @@ describe("speculative loading in the host's browser", () => {
     await until(() => view.currentUrl() === `https://${APP}/index.html?after`);
     expect(messages.filter((message) => message.startsWith("foreign ran"))).toEqual([]);
     expect(seen.filter((request) => !request.url.startsWith(`https://${APP}/`))).toEqual([]);
+  });
+  it("replaces a document that commits without a decision anyway, and reports it", { timeout: 30_000 }, async () => {
+    // A profile of the test's own, without the host's settings, lets the browser prefetch again:
+    // the commit check behind the interception must still keep the prefetched page out.
+    const profile = mkdtempSync(join(tmpdir(), "rimopu-speculating-"));
+    const failures: string[] = [];
+    const errors: PageLoadError[] = [];
+    const asked: string[] = [];
+    const target = `https://${SAME_SITE}/prefetch.html`;
+    const speculating = await launchForTest({
+      channels: ["print"],
+      args: [...switches, `--user-data-dir=${profile}`],
+      onNavigationRequest: ({ url }) => {
+        asked.push(url);
+        return new URL(url).host === APP;
+      },
+    });
+    try {
+      speculating.on("failure", (error) => failures.push(error instanceof Error ? error.message : String(error)));
+      speculating.on("resourceError", (error) => errors.push(error));
+      const from = seen.length;
+      speculating.loadUrl(`https://${APP}/index.html`);
+      await until(() => seen.slice(from).some((request) => request.url === `https://${APP}/sentinel`));
+      // The browser did prefetch the foreign page this time.
+      expect(seen.slice(from).some((request) => request.url === target && request.purpose === "prefetch")).toBe(true);
+      speculating.evaluate(`location.href = ${JSON.stringify(target)}`);
+      await until(() => errors.length > 0);
+      expect(errors).toEqual([expect.objectContaining({ url: target, description: "net::ERR_BLOCKED_BY_CLIENT", isForMainFrame: true })]);
+      expect(failures).toEqual([`A page committed in the web view without a navigation decision, and the navigation policy would not keep it: ${target}; it is replaced`]);
+      // The decider was asked, at the commit, and said no.
+      expect(asked).toContain(target);
+    } finally {
+      await speculating.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApp } from "../../src";
-import { CONTENT, RecordingHttpsServer, certificateFor, launchForTest, linesSince, until, useEmulators } from "./harness";
+import { CONTENT, ENGINES, RecordingHttpsServer, certificateFor, launchForTest, linesSince, until, useEmulators } from "./harness";
 
 const START = "https://play.rimopu.test/index.html";
 const SECOND_PAGE = "https://cdn.rimopu.test/page.html";
 
-describe("the app's page in Chromium", () => {
+describe.each(ENGINES)("the app's page on $engine", ({ engine, missing }) => {
+  if (missing !== undefined) {
+    it.skip(`needs WebKit: ${missing}`, () => undefined);
+    return;
+  }
   const emulators = useEmulators();
   let app: DesktopApp;
   let second: RecordingHttpsServer;
@@ -20,6 +24,7 @@ describe("the app's page in Chromium", () => {
     });
     app = await launchForTest(emulators.hosts(), {
       content: CONTENT,
+      engine,
       certificate,
       resolve: { "cdn.rimopu.test": second.address, "broken.rimopu.test": "unresolvable" },
     });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESTART_DIALOG, redactToken } from "@rimopu/core";
 import type { DesktopApp } from "../../src";
-import { CONTENT, launchForTest, linesSince, until, useEmulators } from "./harness";
+import { CONTENT, ENGINES, launchForTest, linesSince, until, useEmulators } from "./harness";
 
 const START = "https://play.rimopu.test/index.html";
 
@@ -19,7 +19,11 @@ async function reply(app: DesktopApp, since: number, timeoutMs = 5000): Promise<
   return line.slice("print:rec|".length).split("|");
 }
 
-describe("every channel group, from the page's own script", () => {
+describe.each(ENGINES)("every channel group, from the page's own script, on $engine", ({ engine, missing }) => {
+  if (missing !== undefined) {
+    it.skip(`needs WebKit: ${missing}`, () => undefined);
+    return;
+  }
   const emulators = useEmulators();
   let app: DesktopApp;
   let pictures: string;
@@ -28,7 +32,7 @@ describe("every channel group, from the page's own script", () => {
   beforeAll(async () => {
     pictures = await mkdtemp(join(tmpdir(), "rimopu-pictures-"));
     process.env["XDG_PICTURES_DIR"] = pictures;
-    app = await launchForTest(emulators.hosts(), { content: CONTENT });
+    app = await launchForTest(emulators.hosts(), { content: CONTENT, engine });
     // Every script the host evaluates in the page, to see the reply scripts exactly as sent.
     const view = app.host.webViewHost.engineView;
     if (view === undefined) throw new Error("no browser");

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, inject } from "vitest";
 import { startDevBackend, type DevBackend } from "@rimopu/dev-backend";
-import { launchDesktopApp, type DesktopApp, type EmulatorHosts, type LaunchDesktopAppOptions } from "../../src";
+import { launchDesktopApp, webKitUnavailable, type DesktopApp, type EmulatorHosts, type LaunchDesktopAppOptions } from "../../src";
 import { generateCertificate, type TlsCertificate } from "../../src/platform";
 
 declare module "vitest" {
@@ -63,6 +63,15 @@ export function useEmulators(): {
     bootstrapReason: () => backendReason || (hosts?.firestore === null ? `Firestore is unavailable (${reason})` : ""),
   };
 }
+
+/**
+ * The engines a suite runs on, as a table: the same app, the same page, the same expectations
+ * unless a test says how and why an engine differs. WebKit runs where gjs and WebKitGTK exist.
+ */
+export const ENGINES = [
+  { engine: "chromium", missing: undefined },
+  { engine: "webkit", missing: webKitUnavailable() },
+] as const;
 
 /** Launches an app for a test: headless, recording launcher, the emulators, no desktop notifications. */
 export function launchForTest(emulators: EmulatorHosts, options: LaunchDesktopAppOptions = {}): Promise<DesktopApp> {

@@ -84,6 +84,16 @@ describe("the host proxy that stands in for host-resolver rules", () => {
     expect(JSON.parse(await getInside(socket, "app.example.test", certificate, "WebKit/1"))).toEqual({ host: "app.example.test", userAgent: "flutter_native_app=iPhone" });
   });
 
+  it("only tunnels a mapped host whose certificate it was not given for", async () => {
+    const choosy = await startHostProxy({ hosts: { "app.example.test": httpsPort }, userAgent: "flutter_native_app=iPhone", tls: certificate, tlsHosts: ["other.example.test"] });
+    try {
+      const { socket } = await connectThrough(choosy, "app.example.test:443");
+      expect(JSON.parse(await getInside(socket, "app.example.test", certificate, "WebKit/1"))).toEqual({ host: "app.example.test", userAgent: "WebKit/1" });
+    } finally {
+      await choosy.close();
+    }
+  });
+
   it("only tunnels a mapped host when it has no user agent to write", async () => {
     const { status, socket } = await connectThrough(tunnelling, "app.example.test:443");
     expect(status).toBe(200);

@@ -18,6 +18,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
       )
       .page("/target", () => `<script>webkit.messageHandlers.raw.postMessage("target")</script>`)
       .page("/opened", () => `<script>webkit.messageHandlers.raw.postMessage("opened " + (window.opener === null))</script>`)
+      .page("/opens-alone", () => `<script>setTimeout(() => webkit.messageHandlers.raw.postMessage("alone " + window.open("/opened")), 0)</script>`)
       .page("/with-frame", () => `<iframe src="/framed"></iframe><script>webkit.messageHandlers.raw.postMessage("with-frame")</script>`)
       .page("/framed", () => `<script>webkit.messageHandlers.raw.postMessage("framed")</script>`)
       .redirect("/hop1", (port) => `http://localhost:${port}/hop2`)
@@ -83,6 +84,13 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
     expect(await view.program.request("currentUrl", {})).toEqual({ url: server.url("/opened") });
   });
 
+  it("blocks a window a script opens without a user's gesture, as an iPhone's web view does by default", async () => {
+    await view.open(server.url("/opens-alone"));
+    await until(() => posted().includes("alone null"));
+    expect(view.decisions.map((event) => event.url)).toEqual([server.url("/opens-alone")]);
+    expect(server.requestsFor("/opened")).toEqual([]);
+  });
+
   it("keeps the page when a new window is refused", async () => {
     view.decider = () => false;
     await view.evaluate("window.open('/opened')");
@@ -97,6 +105,31 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
     await view.evaluate("window.open('about:blank')");
     expect(await ignored).toEqual(expect.objectContaining({ url: "about:blank" }));
     expect(await view.evaluate("window.state")).toBe("kept");
+  });
+});
+
+describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: no speculative loading", () => {
+  it("fetches nothing a page only hints at (prefetch, preconnect, speculation rules) before the page has settled", async () => {
+    const server = await new PageServer().start();
+    server
+      .page(
+        "/hints",
+        (port) => `<link rel="prefetch" href="/prefetched"><link rel="prefetch" href="http://localhost:${port}/prefetched-foreign">
+          <link rel="preconnect" href="http://localhost:${port}"><link rel="dns-prefetch" href="//prefetch.example.test">
+          <script type="speculationrules">{"prefetch": [{"source": "list", "urls": ["/speculated"]}], "prerender": [{"source": "list", "urls": ["/prerendered"]}]}</script>
+          <script>addEventListener("load", () => setTimeout(() => setTimeout(() => fetch("/after-idle"), 50), 50))</script>`,
+      )
+      .page("/after-idle", () => "done");
+    const view = await openTestView();
+    try {
+      await view.open(server.url("/hints"));
+      await until(() => server.requestsFor("/after-idle").length === 1);
+      expect(server.requests.map((request) => request.path)).toEqual(["/hints", "/after-idle"]);
+      expect(view.decisions.map((event) => event.url)).toEqual([server.url("/hints")]);
+    } finally {
+      await view.close();
+      await server.close();
+    }
   });
 });
 

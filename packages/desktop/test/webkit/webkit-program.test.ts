@@ -270,6 +270,23 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
     await expect(program.request("currentUrl", {})).rejects.toThrow(/has ended/);
   });
 
+  it("still answers what was asked before close, when the asked script's own message leads to the close", async () => {
+    const program = await WebKitProcess.start({ hidden: true });
+    await program.request("create", { handlers: [{ name: "raw" }] });
+    let closing: Promise<void> | undefined;
+    program.on("message", () => {
+      closing = program.close();
+    });
+    // The answer comes after the message, as a script's does that goes on after it posted.
+    const answer = program.request("evaluate", {
+      script: "webkit.messageHandlers.raw.postMessage('leave'); new Promise((resolve) => setTimeout(() => resolve('left'), 100))",
+      awaitPromise: true,
+    });
+    await expect(answer).resolves.toEqual({ value: "left" });
+    await closing;
+    expect(await program.exitStatus).toEqual({ code: 0, signal: null });
+  });
+
   it("answers a bad request with an Error and keeps working", async () => {
     const program = await WebKitProcess.start({ hidden: true });
     try {
@@ -288,9 +305,12 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
     await program.request("create", {});
     const exit = new Promise<Error>((resolve) => program.on("exit", resolve));
     const waiting = program.request("evaluate", { script: "new Promise(() => {})" });
+    const socket = `/tmp/.X11-unix/X${(program.privateDisplay ?? "").slice(1)}`;
     process.kill(program.pid ?? 0, "SIGKILL");
     await expect(waiting).rejects.toThrow(/WebKit evaluate: The WebKit program ended \(SIGKILL\)/);
     expect((await exit).message).toMatch(/SIGKILL/);
+    // Nobody closes it: the private display ends by itself once WebKit's processes have gone.
+    await until(() => !existsSync(socket));
     await program.close();
   });
 });

@@ -79,13 +79,18 @@ export function androidAuthorizationStatus(status: LibraryStatus): number {
   }
 }
 
-/** A functions failure with the code callers read ("deadline-exceeded" and the like). */
+/**
+ * A functions failure with the code callers read ("deadline-exceeded" and the like). React Native
+ * Firebase's HttpsError already carries it, as a read-only property; anything else becomes a new
+ * error with the code, the original as its cause.
+ */
 function callableErrorOf(error: unknown): CallableError {
   const source = error instanceof Error ? error : new Error(String(error));
   const raw = (source as { code?: unknown }).code;
   const code = typeof raw === "string" && raw !== "" ? raw.replace(/^functions\//, "") : "internal";
+  if (raw === code) return source as CallableError;
   const details = (source as { details?: unknown }).details;
-  return Object.assign(source, { code, ...(details === undefined ? {} : { details }) });
+  return Object.assign(new Error(source.message, { cause: source }), { code, ...(details === undefined ? {} : { details }) });
 }
 
 export interface ReactNativeFirebaseOptions {

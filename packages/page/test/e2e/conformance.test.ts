@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHANNEL_NAMES } from "@rimopu/core";
-import { launchDesktopApp, type DesktopApp } from "@rimopu/desktop";
+import { launchDesktopApp, webKitUnavailable, type DesktopApp, type EngineName } from "@rimopu/desktop";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
 const CONFORMANCE = fileURLToPath(new URL("../../conformance/", import.meta.url));
@@ -27,19 +27,30 @@ afterAll(async () => {
   await rm(pictures, { recursive: true, force: true });
 });
 
-function launch(os: "android" | "ios"): Promise<DesktopApp> {
-  return launchDesktopApp({ os, content: CONFORMANCE, headless: true, launcher: "record", notifier: null, backend: inject("emulatorHosts") });
+function launch(os: "android" | "ios", engine: EngineName = "chromium"): Promise<DesktopApp> {
+  return launchDesktopApp({ os, engine, content: CONFORMANCE, headless: true, launcher: "record", notifier: null, backend: inject("emulatorHosts") });
 }
+
+/** Each phone on each engine the desktop has for it; WebKit where gjs and WebKitGTK are installed. */
+const PHONES = [
+  { os: "android", engine: "chromium", missing: undefined },
+  { os: "ios", engine: "chromium", missing: undefined },
+  { os: "ios", engine: "webkit", missing: webKitUnavailable() },
+] as const;
 
 function prints(app: DesktopApp, prefix: string): string[] {
   return app.debugLines.filter((line) => line.startsWith(`print:${prefix}`)).map((line) => line.slice(`print:${prefix}`.length));
 }
 
-describe.each(["android", "ios"] as const)("the conformance page on %s", (os) => {
+describe.each(PHONES)("the conformance page on $os in $engine", ({ os, engine, missing }) => {
+  if (missing !== undefined) {
+    it.skip(`needs WebKit: ${missing}`, () => undefined);
+    return;
+  }
   let app: DesktopApp;
 
   beforeAll(async () => {
-    app = await launch(os);
+    app = await launch(os, engine);
   });
 
   afterAll(async () => {

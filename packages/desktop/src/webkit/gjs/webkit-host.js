@@ -22,6 +22,7 @@ import System from "system";
  *   javaScript?: boolean,
  *   mediaWithoutGesture?: boolean,
  *   openWindowsAutomatically?: boolean,
+ *   mediaInline?: boolean,
  *   width?: number,
  *   height?: number,
  *   title?: string,
@@ -78,10 +79,32 @@ function userAgentScript(text) {
 const out = new Gio.DataOutputStream({ base_stream: new Gio.UnixOutputStream({ fd: 1, close_fd: false }) });
 const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
 
+/** Lines waiting to be written: everything one turn of the main loop produced goes out in one write. */
+let queued = [];
+let flushScheduled = false;
+
+function flushQueued() {
+  flushScheduled = false;
+  if (queued.length === 0) return GLib.SOURCE_REMOVE;
+  const text = queued.join("");
+  queued = [];
+  out.put_string(text, null);
+  out.flush(null);
+  return GLib.SOURCE_REMOVE;
+}
+
 /** @param {object} value */
 function send(value) {
-  out.put_string(JSON.stringify(value) + "\n", null);
-  out.flush(null);
+  sendLine(JSON.stringify(value));
+}
+
+/** @param {string} line one JSON object */
+function sendLine(line) {
+  queued.push(line + "\n");
+  if (!flushScheduled) {
+    flushScheduled = true;
+    GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, flushQueued);
+  }
 }
 
 /** @param {string} name @param {object} fields */
@@ -128,12 +151,19 @@ function addScript(spec) {
   return id;
 }
 
-function messageBody(result) {
-  const value = result.get_js_value();
-  if (value.is_undefined()) return { body: null, type: "undefined" };
-  if (value.is_null()) return { body: null, type: "null" };
-  const json = value.to_json(0);
-  return { body: json === null ? null : JSON.parse(json), type: value.is_string() ? "string" : "other" };
+/**
+ * The posted value as JSON text, and its kind. One call into JavaScriptCore per message: a
+ * flood spends its time in these calls, not in our JavaScript. JSON has no undefined, so
+ * JavaScriptCore gives no text for it.
+ */
+function messageJson(result) {
+  const json = result.get_js_value().to_json(0);
+  if (json === null) return { json: "null", type: "undefined" };
+  return { json, type: json.charCodeAt(0) === 34 ? "string" : json === "null" ? "null" : "other" };
+}
+
+function typeOf(value) {
+  return typeof value === "string" ? "string" : value === undefined ? "undefined" : value === null ? "null" : "other";
 }
 
 /** @param {HandlerSpec} spec */
@@ -143,16 +173,21 @@ function addHandler(spec) {
   const world = spec.world ?? null;
   const registered = world ? manager.register_script_message_handler_in_world(spec.name, world) : manager.register_script_message_handler(spec.name);
   if (!registered) throw new Error(`Cannot register message handler "${spec.name}": the name is taken in that world`);
+  const prefix = `{"event":"message","handler":${JSON.stringify(spec.name)},"world":${JSON.stringify(world)},`;
   manager.connect(`script-message-received::${spec.name}`, (_manager, result) => {
     try {
-      let { body, type } = messageBody(result);
-      let frame = null;
-      if (world && body !== null && typeof body === "object" && FRAME_STAMP in body) {
-        frame = body[FRAME_STAMP];
-        type = typeof body.body === "string" ? "string" : body.body === undefined ? "undefined" : body.body === null ? "null" : "other";
-        body = body.body === undefined ? null : body.body;
+      const { json, type } = messageJson(result);
+      if (!world) {
+        // The page's world says nothing of the frame: the body's JSON goes out as it came.
+        sendLine(`${prefix}"type":"${type}","frame":null,"body":${json}}`);
+        return;
       }
-      emit("message", { handler: spec.name, world, body, type, frame });
+      const body = JSON.parse(json);
+      if (body !== null && typeof body === "object" && FRAME_STAMP in body) {
+        emit("message", { handler: spec.name, world, body: body.body ?? null, type: typeOf(body.body), frame: body[FRAME_STAMP] });
+      } else {
+        emit("message", { handler: spec.name, world, body, type, frame: null });
+      }
     } catch (error) {
       emit("failure", { error: `Cannot read a message on handler "${spec.name}": ${errorText(error)}` });
     }
@@ -197,6 +232,7 @@ function create(request) {
   settings.enable_javascript = request.javaScript !== false;
   settings.media_playback_requires_user_gesture = request.mediaWithoutGesture !== true;
   settings.javascript_can_open_windows_automatically = request.openWindowsAutomatically === true;
+  settings.media_playback_allows_inline = request.mediaInline !== false;
   settings.enable_developer_extras = true;
   settings.enable_write_console_messages_to_stdout = false;
   // Nothing may be fetched for a document the app has not decided on.
@@ -342,7 +378,9 @@ function evaluate(request, answer) {
   const world = request.world ?? null;
   const finish = (read) => (_view, result) => {
     try {
-      answer(true, { value: jsonOfValue(read(result)) });
+      const value = read(result);
+      // Nobody waits for a quiet script's value: it is not even turned into JSON.
+      answer(true, request.quiet === true ? null : { value: jsonOfValue(value) });
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) {
         // A result JSON cannot carry is still a script that ran.
@@ -494,6 +532,7 @@ function readNext() {
 function quit() {
   if (quitting) return;
   quitting = true;
+  flushQueued();
   for (const decision of pendingDecisions.values()) decision.ignore();
   pendingDecisions.clear();
   if (state) {
