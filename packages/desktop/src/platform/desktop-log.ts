@@ -20,8 +20,11 @@ export const RECENT_ERRORS = 1000;
  * Drops the oldest entries once a list is a quarter over its limit, so trimming costs one
  * splice per many lines rather than a shift per line.
  */
-function trim(list: unknown[], limit: number): void {
-  if (list.length > limit + (limit >> 2)) list.splice(0, list.length - limit);
+function trim(list: unknown[], limit: number): number {
+  if (list.length <= limit + (limit >> 2)) return 0;
+  const dropped = list.length - limit;
+  list.splice(0, dropped);
+  return dropped;
 }
 
 function errorText(error: unknown): string {
@@ -50,7 +53,7 @@ export class DesktopLog {
   readonly log = {
     print: (line: string): void => {
       this.debugLines.push(line);
-      if (this.recentOnly) trim(this.debugLines, RECENT_DEBUG_LINES);
+      if (this.recentOnly) this.droppedLines += trim(this.debugLines, RECENT_DEBUG_LINES);
       try {
         this.options.onDebugLine?.(line);
       } catch {
@@ -85,6 +88,12 @@ export class DesktopLog {
   };
 
   private readonly recentOnly: boolean;
+  private droppedLines = 0;
+
+  /** How many of the oldest debug lines the list has let go so far (0 while it holds them all). */
+  get droppedDebugLines(): number {
+    return this.droppedLines;
+  }
 
   constructor(private readonly options: DesktopLogOptions = {}) {
     this.recentOnly = options.keep !== "all";

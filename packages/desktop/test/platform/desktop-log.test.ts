@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { waitForLine } from "../../src/launch/desktop-app";
 import { DesktopLog, RECENT_DEBUG_LINES, RECENT_ERRORS } from "../../src/platform/desktop-log";
 
 function fill(log: DesktopLog, lines: number, errors: number): void {
@@ -32,5 +33,19 @@ describe("the desktop log's lists", () => {
     fill(log, RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2);
     expect([log.debugLines.length, log.errorLines.length, log.errors.length]).toEqual([RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2, RECENT_ERRORS * 2]);
     expect(log.debugLines[0]).toBe("line 0");
+  });
+});
+
+describe("waiting for a line of a log that lets old lines go", () => {
+  it("still finds a line written after the mark when the list was trimmed in between", async () => {
+    const log = new DesktopLog();
+    fill(log, RECENT_DEBUG_LINES + 10, 0);
+    const mark = log.debugLines.length;
+    const found = waitForLine(log, "the awaited line", 1000, mark);
+    // Enough lines to make the list let its oldest go, then the one awaited.
+    for (let i = 0; i < RECENT_DEBUG_LINES; i++) log.log.print(`more ${i}`);
+    expect(log.droppedDebugLines).toBeGreaterThan(0);
+    log.log.print("the awaited line");
+    await expect(found).resolves.toBe("the awaited line");
   });
 });
