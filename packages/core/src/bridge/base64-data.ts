@@ -15,10 +15,12 @@ const VALUES: Uint8Array = (() => {
 
 /**
  * Quanta (four characters, three bytes) decoded in one go before the event loop gets a turn.
- * 64 Ki quanta are 256 KiB of text: a few milliseconds on a phone, against the 250 ms that
- * Android's web view waits for a navigation answer before it stops waiting.
+ * 32 Ki quanta are 128 Ki characters: about 10 ms in an interpreter without a JIT on a desktop
+ * processor, a few times that on a slow phone, well inside the 250 ms that Android's web view
+ * waits for a navigation answer. Each turn costs up to a frame there (React Native's timers
+ * fire on frames), so much smaller slices would mostly add waiting.
  */
-export const BASE64_SLICE_QUANTA = 65_536;
+export const BASE64_SLICE_QUANTA = 32_768;
 
 function preview(text: string): string {
   if (text.length <= 40) return `"${text}"`;

@@ -12,7 +12,7 @@ function generator(seed: number): (below: number) => number {
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (((t ^ (t >>> 14)) >>> 0) % below) as number;
+    return ((t ^ (t >>> 14)) >>> 0) % below;
   };
 }
 
@@ -23,8 +23,23 @@ const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+
  */
 const FOREIGN = [" ", "\n", "\t", "-", "_", "%", ".", "\0", "é", "\u0141", "\u0100", "\u017A", "\uD800", "😀", "\uFF21"];
 
+/** Standard base64 with padding, written out plainly: the test's own encoder. */
 function base64Of(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("base64");
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a = 0, b = 0, c = 0] = bytes.subarray(i, i + 3);
+    const quantum = (a << 16) | (b << 8) | c;
+    const left = bytes.length - i;
+    text += LETTERS[quantum >>> 18] ?? "";
+    text += LETTERS[(quantum >>> 12) & 63] ?? "";
+    text += left > 1 ? (LETTERS[(quantum >>> 6) & 63] ?? "") : "=";
+    text += left > 2 ? (LETTERS[quantum & 63] ?? "") : "=";
+  }
+  return text;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 /** Valid encodings and every kind of broken one: foreign characters, "=" in each place, cut lengths. */
@@ -152,9 +167,18 @@ describe("the base64 decoder against the earlier one", () => {
   });
 });
 
+describe("large pictures", () => {
+  it("decodes 4 MiB in one call and in turns (the earlier decoder's regular expression ran out of stack at 3.5 MiB)", async () => {
+    const bytes = Uint8Array.from({ length: 4 << 20 }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
+    const text = base64Of(bytes);
+    expect(sameBytes(dataFromBase64String(text), bytes)).toBe(true);
+    expect(sameBytes(await dataFromBase64StringInTurns(text, () => Promise.resolve()), bytes)).toBe(true);
+  });
+});
+
 describe("saveimage with a picture of several slices", () => {
-  // 200,000 bytes are 266,668 characters: two slices, the second ending with padding.
-  const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+  // 120,000 bytes are 160,000 characters: two slices, the second ending with padding.
+  const bytes = Uint8Array.from({ length: 120_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
   it("decodes the second slice on a timer turn of its own, then saves the same bytes", async () => {
@@ -168,16 +192,16 @@ describe("saveimage with a picture of several slices", () => {
     await platform.runAllTimers();
     await done;
     const saved = platform.lastCall("system.saveImageToGallery")?.[0].imageBytes ?? new Uint8Array();
-    expect(Buffer.from(saved).equals(bytes)).toBe(true);
+    expect(sameBytes(saved, bytes)).toBe(true);
     expect(replies()).toEqual(["window.cb('true')"]);
   });
 
   it("saves nothing when the data breaks in a later slice, with the message of the whole text", async () => {
     const { platform, scope, call, replies } = services();
     const text = base64Of(bytes);
-    // Past the first slice of 262,144 characters.
-    const done = saveImage(scope, `${text.slice(0, 262_200)}*${text.slice(262_201)}`, "cb", call);
-    const failure = expect(done).rejects.toThrow(`character "*" at 262200 is not in the base64 alphabet`);
+    // Past the first slice of 131,072 characters.
+    const done = saveImage(scope, `${text.slice(0, 131_100)}*${text.slice(131_101)}`, "cb", call);
+    const failure = expect(done).rejects.toThrow(`character "*" at 131100 is not in the base64 alphabet`);
     await platform.runAllTimers();
     await failure;
     expect(platform.callsTo("system.saveImageToGallery")).toEqual([]);
