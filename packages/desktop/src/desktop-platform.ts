@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { BackgroundContext, Platform } from "@rimopu/core";
 import { chromiumEngine } from "./chromium";
-import type { PhoneViewport, WebViewEngine } from "./engine/web-view-engine";
+import type { PageLogEntry, PhoneViewport, WebViewEngine } from "./engine/web-view-engine";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase, type NotificationProfile } from "./firebase";
 import {
   DesktopLog,
@@ -39,6 +39,8 @@ export interface DesktopPlatformOptions {
   readonly profile: DeviceProfile;
   /** The local emulators or a real Firebase project. */
   readonly backend: BackendSettings;
+  /** Settles once that backend answers, with the settings to use from then on (see `DesktopFirebaseConfig.ready`). */
+  readonly backendReady?: Promise<BackendSettings>;
   /** "system": the desktop's opener (as the profile allows); "record": nothing opens, every launch is recorded and accepted. */
   readonly launcher: "system" | "record";
   /** The engine of the web view (Chromium by default). */
@@ -58,8 +60,12 @@ export interface DesktopPlatformOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Every error log entry, as it is reported (the terminal). */
   readonly onErrorLine?: (line: string) => void;
+  /** How much of the log the host's lists hold (see `DesktopLogOptions.keep`). */
+  readonly keepLog?: "recent" | "all";
   /** Notes of the host itself, not the app's log (a renderer crash, a browser that went away). */
   readonly onHostNote?: (line: string) => void;
+  /** Each console call, uncaught exception and failed request of the page, as it comes. */
+  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ends the process with this code (iOS `finish`, or Android's last screen closing). */
   readonly exit: (code: number) => void;
   /** The browser went away by itself: on a desktop that is the app's window closing. */
@@ -77,6 +83,8 @@ export interface DesktopPlatform {
   readonly errors: unknown[];
   /** Both logs, with a subscription to the debug lines. */
   readonly logs: DesktopLog;
+  /** The page's console calls, uncaught exceptions and failed requests, live. */
+  readonly pageLog: PageLogEntry[];
   readonly webViewHost: DesktopWebViewHost;
   readonly screens: DesktopScreenStack;
   readonly systemUi: DesktopSystemUi;
@@ -102,6 +110,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const logs = new DesktopLog({
     ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
     ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+    ...(options.keepLog === undefined ? {} : { keep: options.keepLog }),
   });
   const reportError = (error: unknown, context: string): void => logs.errorLog.report(error, context);
 
@@ -128,6 +137,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   };
   const firebase = createDesktopFirebase({
     backend: options.backend,
+    ...(options.backendReady === undefined ? {} : { ready: options.backendReady }),
     dataDir: options.dataDir,
     notifications: notificationProfile,
     backgroundContext: backgroundContext(),
@@ -136,6 +146,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const recording = createRecordingLauncher(true);
   const launcher = createProfileLauncher(profile, hostUi, options.launcher === "record" ? recording : createSystemOpener());
 
+  const pageLog: PageLogEntry[] = [];
   const webViewHost = new DesktopWebViewHost({
     ...options.webView,
     engine: options.engine ?? chromiumEngine,
@@ -149,6 +160,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         .catch((error: unknown) => reportError(error, "orientation"));
     },
     print: note,
+    onPageLog: (entry) => {
+      pageLog.push(entry);
+      options.onPageLog?.(entry);
+    },
     reportError,
     ...(options.onBrowserExit === undefined ? {} : { onBrowserExit: options.onBrowserExit }),
   });
@@ -198,6 +213,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     errorLines: logs.errorLines,
     errors: logs.errors,
     logs,
+    pageLog,
     webViewHost,
     screens,
     systemUi,

@@ -1,5 +1,6 @@
 export {
   launchDesktopApp,
+  pageLogLine,
   type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
@@ -18,6 +19,7 @@ export type {
   NavigationRequest,
   PageFrame,
   PageLoadError,
+  PageLogEntry,
   PhoneViewport,
   ViewportOrientation,
   WebViewEngine,

@@ -86,9 +86,15 @@ export class ChromiumWebView implements EngineWebView {
     cdp.onDisconnect = (reason) => this.browserGone(reason);
   }
 
+  /** The browser's DevTools WebSocket, when it was started with a debugging port. */
+  devtoolsEndpoint(): Promise<string | undefined> {
+    return this.browser.devtoolsEndpoint;
+  }
+
   /** Attaches to the browser and waits until the main page is set up. Called once, by the launcher. */
-  start(): Promise<void> {
-    return this.sessions.start();
+  async start(): Promise<void> {
+    await this.sessions.start();
+    await this.emulation.fitWindow(this.requireMain());
   }
 
   on<E extends keyof EngineWebViewEvents>(event: E, listener: (...args: EngineWebViewEvents[E]) => unknown): this {
