@@ -2,8 +2,8 @@
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
-import { HELP, optionsFromArgs, runCommand } from "./commands";
-import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
+import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
+import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
 import { notifySend } from "./platform";
 import { terminalLine, terminalLines } from "./terminal-text";
 
@@ -16,7 +16,8 @@ async function run(): Promise<void> {
   try {
     options = optionsFromArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${terminalLines(error instanceof Error ? error.message : String(error)).join("\n")}\n\n${HELP}`);
+    // What was wrong and how to ask for more, not the whole help.
+    process.stderr.write(`${terminalLine(error instanceof Error ? error.message : String(error))}\n${USAGE}\n`);
     process.exitCode = 2;
     return;
   }
@@ -60,9 +61,12 @@ async function run(): Promise<void> {
     app = await launchDesktopApp({
       ...options,
       notifier: notifySend(),
+      devtoolsPort: true,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),
+      // The page's own text: `out` shows it on one line with its control characters escaped.
+      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warning" ? 90 : 33),
       onExit: (code) => void stop(code),
     });
   } catch (error) {

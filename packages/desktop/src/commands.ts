@@ -32,6 +32,11 @@ Options:
   --gjs PATH            the gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS)
   --resolve HOST=ADDR   send HOST to 127.0.0.1:PORT, or make it unresolvable (ADDR "unresolvable"); repeatable
   --offline             the content hosts cannot be reached (the error page shows)
+  --content-url URL     your own dev server (http://localhost:PORT, its live reload included) as the
+                        content hosts, so the app's navigation rules still see the start page host
+  --watch               reload the page whenever a file in the --content folder changes
+  --devtools            a window with Chromium's DevTools open on the page
+                        (relative paths are taken from the folder npm start was run from)
   --help                this text
 
 Commands (type them while it runs):
@@ -46,6 +51,7 @@ Commands (type them while it runs):
   barrier                       taps the top-most screen's barrier
   screenshot FILE               writes a PNG of the screen
   url                           the page the web view shows
+  reload                        loads the page the web view shows again
   eval SCRIPT                   runs SCRIPT in the page and prints its value
   badge                         the number on the app icon
   notifications                 shown and pending notifications
@@ -124,8 +130,19 @@ function dataHome(): string {
   return process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
 }
 
+/**
+ * The folder relative paths on the command line and in commands mean: the one `npm start` was run
+ * from (npm runs the script in the package's own folder and says where it started in INIT_CWD).
+ */
+export function startFolder(): string {
+  return process.env["INIT_CWD"] || process.cwd();
+}
+
+/** One line saying how to ask for the options, for a command line that could not be read. */
+export const USAGE = "Usage: npm start -- [--os android|ios] [--content DIR] [--watch] [--devtools] [options]; npm start -- --help lists them all";
+
 /** Reads the command line into launch options; undefined when only help was asked for. */
-export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOptions | undefined {
+export function optionsFromArgs(argv: readonly string[], base = startFolder()): LaunchDesktopAppOptions | undefined {
   const { values } = parseArgs({
     args: [...argv],
     strict: true,
@@ -136,6 +153,7 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
       headless: { type: "boolean" },
       headed: { type: "boolean" },
       content: { type: "string" },
+      "content-url": { type: "string" },
       settings: { type: "string" },
       backend: { type: "string" },
       "data-dir": { type: "string" },
@@ -145,6 +163,8 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
       gjs: { type: "string" },
       resolve: { type: "string", multiple: true },
       offline: { type: "boolean" },
+      watch: { type: "boolean" },
+      devtools: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -156,6 +176,9 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
   const launcher = values.launcher ?? "system";
   if (launcher !== "system" && launcher !== "record") throw new Error(`--launcher must be system or record, not "${launcher}"`);
   if (values.headless === true && values.headed === true) throw new Error("Choose one of --headless and --headed");
+  if (values.devtools === true && values.headless === true) throw new Error("--devtools opens a window: it cannot go with --headless");
+  if (values.watch === true && values.content === undefined) throw new Error("--watch watches the --content folder: give one (a dev server from --content-url reloads the page itself)");
+  if (values.content !== undefined && values["content-url"] !== undefined) throw new Error("Choose one of --content and --content-url");
   const resolveMap: Record<string, string> = {};
   for (const entry of values.resolve ?? []) {
     const at = entry.indexOf("=");
@@ -168,12 +191,15 @@ export function optionsFromArgs(argv: readonly string[]): LaunchDesktopAppOption
   return {
     os,
     launcher,
-    dataDir: resolve(values["data-dir"] ?? join(dataHome(), "rimopu-desktop")),
-    ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
-    ...(values.content === undefined ? {} : { content: resolve(values.content) }),
-    ...(values.settings === undefined ? {} : { settings: resolve(values.settings) }),
+    dataDir: resolve(base, values["data-dir"] ?? join(dataHome(), "rimopu-desktop")),
+    ...(values.headless === true ? { headless: true } : values.headed === true || values.devtools === true ? { headless: false } : {}),
+    ...(values.content === undefined ? {} : { content: resolve(base, values.content) }),
+    ...(values.settings === undefined ? {} : { settings: resolve(base, values.settings) }),
+    ...(values["content-url"] === undefined ? {} : { contentUrl: values["content-url"] }),
+    ...(values.watch === true ? { watch: true } : {}),
+    ...(values.devtools === true ? { devtools: true } : {}),
     ...(backend === undefined ? {} : { backend }),
-    ...(values.profile === undefined ? {} : { profile: resolve(values.profile) }),
+    ...(values.profile === undefined ? {} : { profile: resolve(base, values.profile) }),
     ...(engine === undefined ? {} : { engine }),
     ...(values.chromium === undefined ? {} : { chromium: values.chromium }),
     ...(values.gjs === undefined ? {} : { gjs: values.gjs }),
@@ -266,13 +292,16 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
       await app.tapBarrier();
       return true;
     case "screenshot": {
-      const file = resolve(arg(0, "a file name"));
+      const file = resolve(startFolder(), arg(0, "a file name"));
       await app.screenshot(file);
       out(`wrote ${file}`);
       return true;
     }
     case "url":
       out(escapeForTerminal((await app.currentUrl()) ?? "(no page)"));
+      return true;
+    case "reload":
+      out(escapeForTerminal(`reloading ${await app.reloadPage()}`));
       return true;
     case "eval":
       out(show(await app.evaluate(line.trim().slice("eval".length).trim())));

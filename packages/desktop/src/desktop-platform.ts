@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { BackgroundContext, Platform } from "@rimopu/core";
 import { chromiumEngine } from "./chromium";
-import type { PhoneViewport, WebViewEngine } from "./engine/web-view-engine";
+import type { PageLogEntry, PhoneViewport, WebViewEngine } from "./engine/web-view-engine";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase, type NotificationProfile } from "./firebase";
 import {
   DesktopLog,
@@ -60,6 +60,8 @@ export interface DesktopPlatformOptions {
   readonly onErrorLine?: (line: string) => void;
   /** Notes of the host itself, not the app's log (a renderer crash, a browser that went away). */
   readonly onHostNote?: (line: string) => void;
+  /** Each console call, uncaught exception and failed request of the page, as it comes. */
+  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ends the process with this code (iOS `finish`, or Android's last screen closing). */
   readonly exit: (code: number) => void;
   /** The browser went away by itself: on a desktop that is the app's window closing. */
@@ -77,6 +79,8 @@ export interface DesktopPlatform {
   readonly errors: unknown[];
   /** Both logs, with a subscription to the debug lines. */
   readonly logs: DesktopLog;
+  /** The page's console calls, uncaught exceptions and failed requests, live. */
+  readonly pageLog: PageLogEntry[];
   readonly webViewHost: DesktopWebViewHost;
   readonly screens: DesktopScreenStack;
   readonly systemUi: DesktopSystemUi;
@@ -136,6 +140,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const recording = createRecordingLauncher(true);
   const launcher = createProfileLauncher(profile, hostUi, options.launcher === "record" ? recording : createSystemOpener());
 
+  const pageLog: PageLogEntry[] = [];
   const webViewHost = new DesktopWebViewHost({
     ...options.webView,
     engine: options.engine ?? chromiumEngine,
@@ -149,6 +154,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         .catch((error: unknown) => reportError(error, "orientation"));
     },
     print: note,
+    onPageLog: (entry) => {
+      pageLog.push(entry);
+      options.onPageLog?.(entry);
+    },
     reportError,
     ...(options.onBrowserExit === undefined ? {} : { onBrowserExit: options.onBrowserExit }),
   });
@@ -198,6 +207,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     errorLines: logs.errorLines,
     errors: logs.errors,
     logs,
+    pageLog,
     webViewHost,
     screens,
     systemUi,

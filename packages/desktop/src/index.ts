@@ -1,5 +1,6 @@
 export {
   launchDesktopApp,
+  pageLogLine,
   type BackendChoice,
   type DesktopApp,
   type EmulatorHosts,
@@ -7,7 +8,7 @@ export {
   type LaunchDesktopAppOptions,
   type LineMatch,
 } from "./launch";
-export { webKitEngine, webKitUnavailable, type WebKitNetwork } from "./webkit";
+export { webKitEngine, webKitUnavailable, type WebKitEngineOptions } from "./webkit";
 export { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform";
 export type { RecordedAttributionStart } from "./platform";
 export type {
@@ -18,6 +19,7 @@ export type {
   NavigationRequest,
   PageFrame,
   PageLoadError,
+  PageLogEntry,
   PhoneViewport,
   ViewportOrientation,
   WebViewEngine,

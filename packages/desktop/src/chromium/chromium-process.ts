@@ -125,6 +125,12 @@ export class ChromiumProcess {
   readonly fromBrowser: Readable;
   /** Settles when the browser process has exited, whoever ended it. */
   readonly exited: Promise<void>;
+  /**
+   * The browser's DevTools WebSocket ("ws://127.0.0.1:PORT/devtools/browser/ID") when it was
+   * started with `--remote-debugging-port`, as it announces it; undefined otherwise.
+   */
+  readonly devtoolsEndpoint: Promise<string | undefined>;
+  private announceEndpoint: (endpoint: string | undefined) => void = () => undefined;
   private hasExited = false;
   private readonly stderrTail: string[] = [];
   private readonly onHostExit = () => this.killSync();
@@ -150,8 +156,13 @@ export class ChromiumProcess {
     });
     this.toBrowser = this.child.stdio[3] as Writable;
     this.fromBrowser = this.child.stdio[4] as Readable;
+    this.devtoolsEndpoint = args.some((arg) => arg.startsWith("--remote-debugging-port="))
+      ? new Promise((resolve) => (this.announceEndpoint = resolve))
+      : Promise.resolve(undefined);
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (text: string) => {
+      const announced = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (announced?.[1] !== undefined) this.announceEndpoint(announced[1]);
       for (const line of text.split("\n")) if (line) this.stderrTail.push(line);
       if (this.stderrTail.length > STDERR_LINES_KEPT) this.stderrTail.splice(0, this.stderrTail.length - STDERR_LINES_KEPT);
     });
@@ -160,6 +171,7 @@ export class ChromiumProcess {
       this.child.once("error", () => resolve());
     }).then(() => {
       this.hasExited = true;
+      this.announceEndpoint(undefined);
     });
     // If the host dies without closing us, leave no browser and no profile behind.
     process.once("exit", this.onHostExit);

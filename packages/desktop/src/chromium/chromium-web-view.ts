@@ -86,6 +86,11 @@ export class ChromiumWebView implements EngineWebView {
     cdp.onDisconnect = (reason) => this.browserGone(reason);
   }
 
+  /** The browser's DevTools WebSocket, when it was started with a debugging port. */
+  devtoolsEndpoint(): Promise<string | undefined> {
+    return this.browser.devtoolsEndpoint;
+  }
+
   /** Attaches to the browser and waits until the main page is set up. Called once, by the launcher. */
   start(): Promise<void> {
     return this.sessions.start();

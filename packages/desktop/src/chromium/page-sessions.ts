@@ -1,4 +1,4 @@
-import type { PageFrame } from "../engine/web-view-engine";
+import type { PageFrame, PageLogEntry } from "../engine/web-view-engine";
 import type { CdpConnection } from "./cdp-connection";
 import { BRIDGE_BINDING, UI_BINDING, UI_WORLD, uiWorldScript } from "./page-scripts";
 import type { Protocol } from "./protocol";
@@ -32,6 +32,25 @@ function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
   return args
     .map((arg) => (arg.value !== undefined ? String(arg.value as string) : (arg.unserializableValue ?? arg.description ?? arg.type)))
     .join(" ");
+}
+
+/** The source location of a stack's top frame, 1-based as a reader counts. */
+function where(url: string | undefined, line: number | undefined, column: number | undefined): Pick<PageLogEntry, "url" | "line" | "column"> {
+  if (url === undefined || url === "") return {};
+  return { url, ...(line === undefined ? {} : { line: line + 1 }), ...(column === undefined ? {} : { column: column + 1 }) };
+}
+
+function consoleEntry(call: Protocol.Runtime.ConsoleAPICalledEvent): PageLogEntry {
+  const top = call.stackTrace?.callFrames[0];
+  return { kind: "console", level: call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
+}
+
+function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.ExceptionThrownEvent): PageLogEntry {
+  // "Uncaught" or "Uncaught (in promise)", then the error's own first line ("TypeError: x is not a function").
+  const description = details.exception?.description?.split("\n")[0] ?? (details.exception?.value !== undefined ? String(details.exception.value as string) : undefined);
+  const text = description === undefined ? details.text : `${details.text} ${description}`;
+  const top = details.stackTrace?.callFrames[0];
+  return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
 
 /**
@@ -152,6 +171,8 @@ export class PageSessions {
     const calls: Promise<unknown>[] = [
       cdp.send("Runtime.enable", {}),
       cdp.send("Page.enable", {}),
+      // Network entries of the page's log: requests that failed or answered 4xx/5xx.
+      cdp.send("Log.enable", {}),
       cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.settings.channelSource, runImmediately: true }),
     ];
@@ -183,6 +204,14 @@ export class PageSessions {
       .on("Runtime.executionContextsCleared", () => session.contexts.clear())
       .on("Runtime.consoleAPICalled", (call) => {
         if (events.has("console")) events.emit("console", call.type, consoleText(call.args));
+        if (events.has("pageLog")) events.emit("pageLog", consoleEntry(call));
+      })
+      .on("Runtime.exceptionThrown", (event) => {
+        if (events.has("pageLog")) events.emit("pageLog", exceptionEntry(event));
+      })
+      .on("Log.entryAdded", ({ entry }) => {
+        if (entry.source !== "network" || !events.has("pageLog")) return;
+        events.emit("pageLog", { kind: "request", level: entry.level, text: entry.text, ...where(entry.url, undefined, undefined) });
       })
       .on("Page.frameNavigated", ({ frame }) => this.frameNavigated(session, frame))
       .on("Page.navigatedWithinDocument", ({ frameId, url }) => {

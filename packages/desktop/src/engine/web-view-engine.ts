@@ -33,6 +33,19 @@ export interface PageLoadError {
   readonly isForMainFrame: true;
 }
 
+/** What the page wrote to its console, threw without catching, or failed to load. */
+export interface PageLogEntry {
+  /** "console": a console call; "exception": an uncaught exception or unhandled rejection; "request": a failed or 4xx/5xx request. */
+  readonly kind: "console" | "exception" | "request";
+  /** The console method ("log", "warn", "error"...), "error" for exceptions, the engine's level for requests. */
+  readonly level: string;
+  readonly text: string;
+  /** Where it came from: the script (or, for a request, the resource) and its 1-based line and column. */
+  readonly url?: string;
+  readonly line?: number;
+  readonly column?: number;
+}
+
 export interface EngineWebViewEvents extends Record<string, unknown[]> {
   /**
    * A page called `window[channel].postMessage(message)`; delivered in posting order, the message
@@ -48,6 +61,8 @@ export interface EngineWebViewEvents extends Record<string, unknown[]> {
   uiMessage: [message: string];
   /** A page's console call, for hosts that print them. */
   console: [level: string, text: string];
+  /** A console call, an uncaught exception or a failed request of a page, where the engine reports them. */
+  pageLog: [entry: PageLogEntry];
   /** A failure of ours or of a listener or decider; the web view keeps working. */
   failure: [error: unknown];
   /** The engine went away without close() (it crashed or was killed). */
@@ -103,6 +118,8 @@ export interface EngineWebView {
   screenshot(path: string): Promise<void>;
   /** Ends the engine; idempotent, and the web view is unusable afterwards. */
   close(): Promise<void>;
+  /** Where another DevTools client can inspect the page, for engines that offer it (see `devtoolsPort`). */
+  devtoolsEndpoint?(): Promise<string | undefined>;
 }
 
 /** How the host wants its web view: everything is in place before the first page loads. */

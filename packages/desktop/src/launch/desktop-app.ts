@@ -1,7 +1,7 @@
 import { restart, type AppLifecycleState, type PreferenceValue, type PushMessage, type RunningApp, type Settings } from "@rimopu/core";
 import type { DevBackend } from "@rimopu/dev-backend";
 import type { DesktopPlatform } from "../desktop-platform";
-import type { ViewportOrientation } from "../engine/web-view-engine";
+import type { PageLogEntry, ViewportOrientation } from "../engine/web-view-engine";
 import type { DrawnScreen, StackEntry, SystemSheetEntry, SystemUiState } from "../phone";
 import type {
   ContentServer,
@@ -15,6 +15,16 @@ import type {
   TimedHostUiEvent,
 } from "../platform";
 import type { EmulatorHosts } from "./backend-choice";
+
+/**
+ * A page log entry as one line: "console.warn: text (https://host/app.js:3:7)", "uncaught: ...",
+ * "request: ...". The text is the page's own: a terminal must still escape it.
+ */
+export function pageLogLine(entry: PageLogEntry): string {
+  const head = entry.kind === "console" ? `console.${entry.level}` : entry.kind === "exception" ? "uncaught" : `request ${entry.level}`;
+  const at = entry.url === undefined ? "" : ` (${entry.url}${entry.line === undefined ? "" : `:${entry.line}`}${entry.column === undefined ? "" : `:${entry.column}`})`;
+  return `${head}: ${entry.text}${at}`;
+}
 
 /** A line matcher: the exact line, or a test. */
 export type LineMatch = string | RegExp | ((line: string) => boolean);
@@ -30,6 +40,12 @@ export interface DesktopApp {
   readonly debugLines: readonly string[];
   /** The error log, live ("context: Error: message"). */
   readonly errorLines: readonly string[];
+  /** The page's console calls, uncaught exceptions, unhandled rejections and failed requests, live, in order. */
+  readonly pageLog: readonly PageLogEntry[];
+  /** The page's console calls so far. */
+  consoleLines(): PageLogEntry[];
+  /** The page's uncaught exceptions, unhandled rejections and failed (or 4xx/5xx) requests so far. */
+  pageErrors(): PageLogEntry[];
   /** The running core app (scope, restart wrapper). */
   readonly app: RunningApp;
   /** The platform and the host's views of it. */
@@ -66,6 +82,8 @@ export interface DesktopApp {
   tapBarrier(): Promise<void>;
   /** Runs `script` in the page's main frame and yields its value (promises awaited). */
   evaluate(script: string): Promise<unknown>;
+  /** Loads the page the web view shows again, as a browser's reload does; yields its URL. */
+  reloadPage(): Promise<string>;
   /** The URL the web view shows, as the app sees it. */
   currentUrl(): Promise<string | undefined>;
   /** The port of the current tree's asset server. */
@@ -189,6 +207,9 @@ export function createDesktopApp(parts: LaunchedParts): DesktopApp {
     dataDir: parts.dataDir,
     debugLines: host.debugLines,
     errorLines: host.errorLines,
+    pageLog: host.pageLog,
+    consoleLines: () => host.pageLog.filter((entry) => entry.kind === "console"),
+    pageErrors: () => host.pageLog.filter((entry) => entry.kind !== "console"),
     app: running,
     host,
     devBackend: parts.devBackend,
@@ -216,6 +237,13 @@ export function createDesktopApp(parts: LaunchedParts): DesktopApp {
     tapBarrier: () => host.screens.tapBarrier(),
     evaluate: async (script) => view().evaluateForResult(script),
     currentUrl: async () => host.webViewHost.controller?.currentUrl(),
+    reloadPage() {
+      const engineView = view();
+      const url = engineView.currentUrl();
+      if (url === undefined) return Promise.reject(new Error("The web view shows no page to reload"));
+      engineView.loadUrl(url);
+      return Promise.resolve(url);
+    },
     assetServerPort: () => host.webViewHost.controller?.assetServerPort,
     treeGeneration: () => wrapper.current?.generation ?? 0,
     screenshot: async (path) => view().screenshot(path),

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { watch } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, type Settings } from "@rimopu/core";
 import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
-import type { PhoneViewport } from "../engine/web-view-engine";
+import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
-import { DEMO_SITE, DeviceProfile, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
@@ -19,6 +20,11 @@ export interface LaunchDesktopAppOptions {
   readonly headless?: boolean;
   /** A folder served as the content hosts (default: the demo site when no settings file is given). */
   readonly content?: string;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers for the content hosts
+   * instead of a folder, its live reload included, so the app still sees the content host names.
+   */
+  readonly contentUrl?: string;
   /**
    * A settings file (real hosts, a real Firebase project) or settings themselves. Default: the
    * embedded settings, with the content hosts on the local content server and the backend on the
@@ -53,6 +59,16 @@ export interface LaunchDesktopAppOptions {
   readonly resolve?: Readonly<Record<string, string>>;
   /** The content hosts cannot be reached, as without a network. */
   readonly offline?: boolean;
+  /** Reloads the page whenever a file in the `content` folder changes. */
+  readonly watch?: boolean;
+  /** A window with Chromium's DevTools open on the page (implies a window). */
+  readonly devtools?: boolean;
+  /**
+   * Opens Chromium's DevTools endpoint on 127.0.0.1 (a free port) and says where in a host note,
+   * so a local Chromium can inspect the page (chrome://inspect). Anyone on this machine can then
+   * drive the browser: `npm start` turns it on, tests leave it off.
+   */
+  readonly devtoolsPort?: boolean;
   /** The content server's certificate (made fresh when absent). */
   readonly certificate?: TlsCertificate;
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
@@ -66,6 +82,8 @@ export interface LaunchDesktopAppOptions {
   readonly onErrorLine?: (line: string) => void;
   /** Notes of the host (backend start, content server, renderer crashes). */
   readonly onHostNote?: (line: string) => void;
+  /** Each console call, uncaught exception, unhandled rejection and failed request of the page (see `pageLogLine`). */
+  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
 }
@@ -94,6 +112,35 @@ function resolverSwitches(
     rules.push(offline ? `MAP ${host} ~NOTFOUND` : `MAP ${host} 127.0.0.1:${content?.port ?? 0}`);
   }
   return rules.length === 0 ? [] : [`--host-resolver-rules=${rules.join(", ")}`];
+}
+
+/** Says at once that a content folder has no start page (the content server says what else is wrong with it). */
+async function checkContentFolder(folder: string, note: (line: string) => void): Promise<void> {
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined || !info.isDirectory()) return;
+  const index = await stat(join(folder, "index.html")).catch(() => undefined);
+  if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
+}
+
+const WATCH_SETTLE_MS = 150;
+
+/**
+ * Calls `changed` once a burst of changes in `folder` has settled (editors write a file in several
+ * steps). Yields the function that stops watching.
+ */
+function watchContent(folder: string, changed: (file: string) => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let last = "";
+  const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    last = file === null ? folder : String(file);
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => changed(last), WATCH_SETTLE_MS);
+  });
+  watcher.on("error", () => undefined);
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    watcher.close();
+  };
 }
 
 /** The two engines a desktop can show the page in. */
@@ -163,15 +210,19 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     // The content hosts: served locally in the embedded default, or when a folder is given.
     let contentServer: ContentServer | undefined;
-    if (embedded || options.content !== undefined) {
+    if (options.content !== undefined && options.contentUrl !== undefined) throw new Error("Give the content as a folder or as a dev server's URL, not both");
+    const upstream = options.contentUrl === undefined ? undefined : devServerUrl(options.contentUrl);
+    if (options.content !== undefined) await checkContentFolder(options.content, note);
+    if (embedded || options.content !== undefined || upstream !== undefined) {
       contentServer = await startContentServer({
         hosts: [settings.startPageHost, settings.secondContentHost],
         root: options.content ?? DEMO_SITE,
+        ...(upstream === undefined ? {} : { upstream }),
         ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
       });
       const server = contentServer;
       teardown.add(() => server.close());
-      note(`content: ${options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
+      note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
     const { backend, devBackend, emulators } = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
@@ -188,6 +239,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const args = [
       ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
       ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
+      ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
+      ...(options.devtoolsPort === true ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
     ];
 
     let exitCode: ((code: number) => void) | undefined;
@@ -209,6 +262,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...(engine === "webkit"
         ? {
             engine: webKitEngine({
+              phone: os,
               hosts: webKitHosts(options.resolve ?? {}, contentServer, options.offline === true),
               ...(contentServer === undefined ? {} : { certificate: contentServer.certificate, trustedHosts: contentServer.hosts }),
             }),
@@ -222,7 +276,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       webView: {
         ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         ...(engine === "webkit" && options.gjs !== undefined ? { executablePath: options.gjs } : {}),
-        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
       },
@@ -230,6 +284,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
       ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
       onHostNote: note,
+      ...(options.onPageLog === undefined ? {} : { onPageLog: options.onPageLog }),
       exit: (code) => end(code, `the app ended the process with code ${code}`),
       // Closing the window closes the app, as leaving it would.
       onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
@@ -256,11 +311,29 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
     await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
+    if (options.devtoolsPort === true) {
+      const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
+      if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
+      else {
+        const address = new URL(endpoint).host;
+        note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
+      }
+    }
     if ((options.waitFor ?? "page") === "page") {
       await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
     }
 
-    return createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    if (options.watch === true) {
+      if (options.content === undefined) throw new Error("watch needs a content folder to watch");
+      const stopWatching = watchContent(options.content, (file) => {
+        note(`content changed (${file}): reloading the page`);
+        app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+      });
+      teardown.add(() => Promise.resolve(stopWatching()));
+      note(`watching ${options.content} for changes`);
+    }
+    return app;
   } catch (error) {
     await teardown.run(teardownNotes);
     throw error;

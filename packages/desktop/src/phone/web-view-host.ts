@@ -8,7 +8,7 @@ import type {
   WebViewCreateRequest,
   WebViewHost,
 } from "@rimopu/core";
-import type { EngineWebView, PageFrame, PageLoadError, PhoneViewport, ViewportOrientation, WebViewEngine } from "../engine/web-view-engine";
+import type { EngineWebView, PageFrame, PageLoadError, PageLogEntry, PhoneViewport, ViewportOrientation, WebViewEngine } from "../engine/web-view-engine";
 
 export interface DesktopWebViewHostOptions {
   /** The engine that shows the page. */
@@ -29,6 +29,8 @@ export interface DesktopWebViewHostOptions {
   readonly onBrowser?: (view: EngineWebView) => void;
   /** Lines for the debug log (a dead renderer on Android, a browser that went away). */
   readonly print: (line: string) => void;
+  /** The page's console calls, uncaught exceptions and failed requests, where the engine reports them. */
+  readonly onPageLog?: (entry: PageLogEntry) => void;
   readonly reportError: (error: unknown, context: string) => void;
   /** The browser went away on its own (its window was closed, it crashed or was killed). */
   readonly onBrowserExit?: (reason: Error) => void;
@@ -212,6 +214,7 @@ export class DesktopWebViewHost implements WebViewHost {
       }
       binding.callbacks.onResourceError(resourceError(error));
     });
+    view.on("pageLog", (entry) => this.options.onPageLog?.(entry));
     view.on("failure", (error) => this.options.reportError(error, `${this.options.engine.name} web view`));
     view.on("exit", (reason) => {
       if (this.closed) return;

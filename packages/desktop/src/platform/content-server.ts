@@ -4,11 +4,13 @@ import { mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import mime from "mime";
 import { closeServer } from "./asset-server";
+import { proxyRequest, proxyUpgrade } from "./content-proxy";
 
 /** The demo site: the bridge playground the embedded default shows. */
 export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
@@ -99,6 +101,8 @@ export interface ContentServerOptions {
   readonly port?: number;
   /** One line per request, for the host's log. */
   readonly log?: (line: string) => void;
+  /** A dev server on this machine (see `devServerUrl`) that answers instead of the folder. */
+  readonly upstream?: URL;
 }
 
 /** A running HTTPS server for the content hosts. */
@@ -175,7 +179,8 @@ async function contentFolder(root: string): Promise<string> {
  */
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const root = resolve(options.root ?? DEMO_SITE);
-  const realRoot = await contentFolder(root);
+  const upstream = options.upstream;
+  const realRoot = upstream === undefined ? await contentFolder(root) : root;
   const hosts = [...new Set(options.hosts)];
   const certificate = options.certificate ?? (await generateCertificate(hosts));
   const spkiHash = spkiSha256(certificate.cert);
@@ -184,6 +189,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? "GET";
     const target = request.url ?? "/";
+    if (upstream !== undefined) {
+      proxyRequest(upstream, request, response, log);
+      return;
+    }
     if (method !== "GET" && method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": 0 });
       response.end();
@@ -212,6 +221,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
       response.end();
     });
   });
+  // An upgraded socket is the server's no more: close() must end these itself.
+  const upgraded = new Set<Duplex>();
+  if (upstream !== undefined) {
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      upgraded.add(socket);
+      socket.once("close", () => upgraded.delete(socket));
+      proxyUpgrade(upstream, request, socket, head);
+    });
+  }
   const port = await new Promise<number>((done, fail) => {
     server.once("error", fail);
     server.listen({ port: options.port ?? 0, host: "127.0.0.1" }, () => {
@@ -229,6 +247,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
     chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
     close() {
+      for (const socket of upgraded) socket.destroy();
       closing ??= closeServer(server);
       return closing;
     },

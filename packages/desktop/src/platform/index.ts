@@ -62,6 +62,7 @@ export {
   type ContentServerOptions,
   type TlsCertificate,
 } from "./content-server";
+export { devServerUrl } from "./content-proxy";
 export { systemClock, systemTimers } from "./time";
 export { DATA_FOLDER_LOCK, DataFolderInUseError, openDataFolder, type DataFolder } from "./data-folder";
 export { DesktopLog, type DesktopLogOptions } from "./desktop-log";

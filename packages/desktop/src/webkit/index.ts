@@ -1,6 +1,6 @@
 export { GJS_ENV, findWebKit, webKitMissing, type WebKitInstall } from "./find-webkit";
 export { startHostProxy, type HostProxy, type HostProxyOptions, type HostTarget } from "./host-proxy";
 export { BRIDGE_WORLD, UI_WORLD } from "./page-scripts";
-export { webKitEngine, webKitUnavailable, type WebKitNetwork } from "./webkit-engine";
+export { webKitEngine, webKitUnavailable, type WebKitEngineOptions } from "./webkit-engine";
 export { WebKitProcess, type WebKitProcessOptions } from "./webkit-process";
 export { WebKitWebView, nearestUserAgent, type LaunchWebKitOptions } from "./webkit-web-view";

@@ -25,6 +25,8 @@ export interface CreateRequest {
   readonly javaScript?: boolean;
   readonly mediaWithoutGesture?: boolean;
   readonly openWindowsAutomatically?: boolean;
+  /** Media may play inside the page (the default); false plays it full screen only. */
+  readonly mediaInline?: boolean;
   readonly width?: number;
   readonly height?: number;
   readonly title?: string;

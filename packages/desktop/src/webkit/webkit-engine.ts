@@ -6,8 +6,13 @@ import { hasDisplay } from "./private-display";
 import { WebKitWebView } from "./webkit-web-view";
 import { onPath } from "../chromium/find-chromium";
 
-/** What WebKitGTK takes instead of Chromium's flags: where hosts go, and whose certificate to trust. */
-export interface WebKitNetwork {
+/** What WebKitGTK takes instead of Chromium's flags: the phone played, where hosts go, and whose certificate to trust. */
+export interface WebKitEngineOptions {
+  /**
+   * The phone's own web view rules: on iOS media never plays inline and a script cannot open a
+   * window without the user's gesture (WebKit's defaults there); on Android both may. iOS by default.
+   */
+  readonly phone?: "android" | "ios";
   /** Host name → where its connections go (the content hosts to their server on loopback). */
   readonly hosts?: Readonly<Record<string, HostTarget>>;
   /** The content server's certificate and key, trusted for `trustedHosts` only. */
@@ -22,7 +27,7 @@ function displayMissing(): string | undefined {
 }
 
 /** Debian's WebKitGTK, hosted by the gjs program, as the host's web view engine. */
-export function webKitEngine(network: WebKitNetwork = {}): WebViewEngine {
+export function webKitEngine(setup: WebKitEngineOptions = {}): WebViewEngine {
   return {
     name: "WebKit",
     check(executablePath) {
@@ -36,7 +41,7 @@ export function webKitEngine(network: WebKitNetwork = {}): WebViewEngine {
         ...(options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         ...(options.uiScript === undefined ? {} : { uiScript: options.uiScript }),
-        ...network,
+        ...setup,
         orientation: options.orientation,
         channels: options.channels,
         userAgent: options.userAgent,

@@ -43,6 +43,7 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 const HELLO_TIMEOUT_MS = 20_000;
 const EXIT_GRACE_MS = 3000;
 const GROUP_EXIT_MS = 3000;
+const DRAIN_MS = 1000;
 
 /**
  * The gjs program and its WebKit processes, in a process group of their own, with a private
@@ -216,6 +217,8 @@ export class WebKitProcess {
 
   private async shutdown(): Promise<void> {
     this.exitedCleanly = true;
+    // Answers already on their way (a script whose message closed the app, say) still arrive.
+    if (this.pending.size > 0 && !this.hasExited) await this.drained(DRAIN_MS);
     this.child.stdin?.end();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_GRACE_MS)))]);
@@ -227,6 +230,18 @@ export class WebKitProcess {
     if (this.child.pid !== undefined) await groupGone(this.child.pid, GROUP_EXIT_MS);
     process.removeListener("exit", this.onHostExit);
     await this.display?.stop();
+  }
+
+  /** Resolves once no request waits for its answer, or after `limitMs`. */
+  private drained(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const deadline = Date.now() + limitMs;
+      const look = () => {
+        if (this.pending.size === 0 || this.hasExited || Date.now() >= deadline) resolve();
+        else setTimeout(look, 5);
+      };
+      look();
+    });
   }
 
   private write(message: object): void {

@@ -41,6 +41,8 @@ export interface LaunchWebKitOptions {
   readonly trustedHosts?: readonly string[];
   /** The window's title. */
   readonly title?: string;
+  /** The phone whose web view rules apply (see `WebKitEngineOptions.phone`); iOS by default. */
+  readonly phone?: "android" | "ios";
 }
 
 /** Schemes that load without a request: Chromium never asks about them, so neither do we. */
@@ -147,6 +149,8 @@ export class WebKitWebView implements EngineWebView {
         ...(userAgent === undefined ? {} : { userAgent, userAgentFallback: nearestUserAgent(userAgent) }),
         javaScript: true,
         mediaWithoutGesture: true,
+        mediaInline: options.phone === "android",
+        openWindowsAutomatically: options.phone === "android",
         ...(size ?? {}),
         title: options.title ?? "WebKit",
         ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] } }),

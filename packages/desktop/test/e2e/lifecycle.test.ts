@@ -34,6 +34,14 @@ function refusesConnections(port: number): Promise<boolean> {
   });
 }
 
+/** The engine's own process (Chromium's browser, WebKit's gjs program), which leads a process group of its own. */
+function enginePid(app: DesktopApp): number {
+  const view = app.host.webViewHost.engineView as unknown as { browser?: { pid: number }; program?: { pid: number } };
+  const pid = (app.engine === "chromium" ? view.browser?.pid : view.program?.pid) ?? 0;
+  expect(pid).toBeGreaterThan(0);
+  return pid;
+}
+
 describe("start page, restart and shutdown", () => {
   const emulators = useEmulators();
 
@@ -77,13 +85,17 @@ describe("start page, restart and shutdown", () => {
     });
   });
 
-  describe("with a start page that never arrives", () => {
+  describe.each(ENGINES)("with a start page that never arrives, on $engine", ({ engine, missing }) => {
+    if (missing !== undefined) {
+      it.skip(`needs WebKit: ${missing}`, () => undefined);
+      return;
+    }
     let app: DesktopApp;
     let silent: SilentServer;
 
     beforeAll(async () => {
       silent = await new SilentServer().start();
-      app = await launchForTest(emulators.hosts(), { resolve: { "play.rimopu.test": silent.address }, waitFor: "webView" });
+      app = await launchForTest(emulators.hosts(), { engine, resolve: { "play.rimopu.test": silent.address }, waitFor: "webView" });
     });
 
     afterAll(async () => {
@@ -107,25 +119,30 @@ describe("start page, restart and shutdown", () => {
     });
   });
 
-  it("stops everything when the browser goes away by itself, as when its window is closed", async () => {
-    const app = await launchForTest(emulators.hosts(), { content: CONTENT });
+  it.for(ENGINES)("stops everything when the engine goes away by itself, as when its window is closed, on $engine", async ({ engine, missing }, context) => {
+    if (missing !== undefined) context.skip(`needs WebKit: ${missing}`);
+    const app = await launchForTest(emulators.hosts(), { content: CONTENT, engine });
     try {
-      const browser = (app.host.webViewHost.engineView as unknown as { browser: { pid: number } }).browser;
+      const pid = enginePid(app);
       const assetPort = app.assetServerPort() ?? 0;
-      process.kill(browser.pid, "SIGKILL");
+      process.kill(pid, "SIGKILL");
       expect(await app.exited).toBe(0);
       expect(await refusesConnections(assetPort)).toBe(true);
-      expect(liveProcessesOfGroup(browser.pid)).toBe(0);
+      expect(liveProcessesOfGroup(pid)).toBe(0);
     } finally {
       await app.close();
     }
   });
 
-  describe("with the content host served", () => {
+  describe.each(ENGINES)("with the content host served, on $engine", ({ engine, missing }) => {
+    if (missing !== undefined) {
+      it.skip(`needs WebKit: ${missing}`, () => undefined);
+      return;
+    }
     let app: DesktopApp;
 
     beforeAll(async () => {
-      app = await launchForTest(emulators.hosts(), { content: CONTENT });
+      app = await launchForTest(emulators.hosts(), { content: CONTENT, engine });
     });
 
     afterAll(async () => {
@@ -157,13 +174,13 @@ describe("start page, restart and shutdown", () => {
       await app.waitForLine("print:got|none|", 5000, after);
     });
 
-    it("stops the browser, the servers and the backend clients on close, and leaves no process behind", async () => {
-      const browser = (app.host.webViewHost.engineView as unknown as { browser: { pid: number } }).browser;
+    it("stops the engine, the servers and the backend clients on close, and leaves no process behind", async () => {
+      const pid = enginePid(app);
       const assetPort = app.assetServerPort() ?? 0;
       const contentPort = app.contentServer?.port ?? 0;
-      expect(liveProcessesOfGroup(browser.pid)).toBeGreaterThan(0);
+      expect(liveProcessesOfGroup(pid)).toBeGreaterThan(0);
       await app.close();
-      expect(liveProcessesOfGroup(browser.pid)).toBe(0);
+      expect(liveProcessesOfGroup(pid)).toBe(0);
       expect(await refusesConnections(assetPort)).toBe(true);
       expect(await refusesConnections(contentPort)).toBe(true);
       await expect(app.evaluate("1")).rejects.toThrow(/not running/);

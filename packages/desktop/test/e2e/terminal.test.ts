@@ -144,6 +144,16 @@ describe("npm start", () => {
     try {
       await shows("finish:https://play.rimopu.test/index.html");
       await shows("Type help for commands");
+      // A second run on the same data folder (an iOS run beside this Android one) stops at once.
+      const second = cli(["--headless", "--os", "ios", "--launcher", "record", "--content", CONTENT, "--data-dir", dataDir, "--backend", backend]);
+      let refusal = "";
+      second.stderr.on("data", (chunk: Buffer) => (refusal += chunk.toString()));
+      expect(await finished(second)).toBe(1);
+      // The pid is that of the first run's node process (under tsx, a child of the one started here).
+      expect(refusal).toMatch(
+        new RegExp(`^Cannot start the app: The data folder ${dataDir} is in use by another running host \\(pid \\d+, since [^)]+\\); stop that one first, or give this one a folder of its own with --data-dir\\.\\n$`),
+      );
+      expect(descendants(child.pid ?? 0)).toContain(Number(/pid (\d+)/.exec(refusal)?.[1]));
       expect(output).toContain("FLAVOR: prod");
       const browsers = descendants(child.pid ?? 0);
       expect(browsers.length).toBeGreaterThan(0);

@@ -18,6 +18,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
       )
       .page("/target", () => `<script>webkit.messageHandlers.raw.postMessage("target")</script>`)
       .page("/opened", () => `<script>webkit.messageHandlers.raw.postMessage("opened " + (window.opener === null))</script>`)
+      .page("/opens-alone", () => `<script>setTimeout(() => webkit.messageHandlers.raw.postMessage("alone " + window.open("/opened")), 0)</script>`)
       .page("/with-frame", () => `<iframe src="/framed"></iframe><script>webkit.messageHandlers.raw.postMessage("with-frame")</script>`)
       .page("/framed", () => `<script>webkit.messageHandlers.raw.postMessage("framed")</script>`)
       .redirect("/hop1", (port) => `http://localhost:${port}/hop2`)
@@ -81,6 +82,13 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: navigatio
     // No second window: the page replaced the first, and has no opener.
     expect(posted()).toEqual(["opened true"]);
     expect(await view.program.request("currentUrl", {})).toEqual({ url: server.url("/opened") });
+  });
+
+  it("blocks a window a script opens without a user's gesture, as an iPhone's web view does by default", async () => {
+    await view.open(server.url("/opens-alone"));
+    await until(() => posted().includes("alone null"));
+    expect(view.decisions.map((event) => event.url)).toEqual([server.url("/opens-alone")]);
+    expect(server.requestsFor("/opened")).toEqual([]);
   });
 
   it("keeps the page when a new window is refused", async () => {

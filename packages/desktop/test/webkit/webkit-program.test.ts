@@ -270,6 +270,23 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
     await expect(program.request("currentUrl", {})).rejects.toThrow(/has ended/);
   });
 
+  it("still answers what was asked before close, when the asked script's own message leads to the close", async () => {
+    const program = await WebKitProcess.start({ hidden: true });
+    await program.request("create", { handlers: [{ name: "raw" }] });
+    let closing: Promise<void> | undefined;
+    program.on("message", () => {
+      closing = program.close();
+    });
+    // The answer comes after the message, as a script's does that goes on after it posted.
+    const answer = program.request("evaluate", {
+      script: "webkit.messageHandlers.raw.postMessage('leave'); new Promise((resolve) => setTimeout(() => resolve('left'), 100))",
+      awaitPromise: true,
+    });
+    await expect(answer).resolves.toEqual({ value: "left" });
+    await closing;
+    expect(await program.exitStatus).toEqual({ code: 0, signal: null });
+  });
+
   it("answers a bad request with an Error and keeps working", async () => {
     const program = await WebKitProcess.start({ hidden: true });
     try {

@@ -22,6 +22,7 @@ import System from "system";
  *   javaScript?: boolean,
  *   mediaWithoutGesture?: boolean,
  *   openWindowsAutomatically?: boolean,
+ *   mediaInline?: boolean,
  *   width?: number,
  *   height?: number,
  *   title?: string,
@@ -231,6 +232,7 @@ function create(request) {
   settings.enable_javascript = request.javaScript !== false;
   settings.media_playback_requires_user_gesture = request.mediaWithoutGesture !== true;
   settings.javascript_can_open_windows_automatically = request.openWindowsAutomatically === true;
+  settings.media_playback_allows_inline = request.mediaInline !== false;
   settings.enable_developer_extras = true;
   settings.enable_write_console_messages_to_stdout = false;
   // Nothing may be fetched for a document the app has not decided on.

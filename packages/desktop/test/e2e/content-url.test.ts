@@ -1,0 +1,65 @@
+import { createHash } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devServerUrl } from "../../src/platform";
+import type { DesktopApp } from "../../src";
+import { launchForTest, useEmulators } from "./harness";
+
+const PAGE = `<!doctype html><script>
+  print.postMessage("dev page at " + location.href);
+  const socket = new WebSocket("wss://" + location.host + "/live");
+  socket.onmessage = (event) => print.postMessage("live: " + event.data);
+</script>`;
+
+/** A dev server as page authors run one: pages over http on loopback, live reload over a WebSocket. */
+function devServer(seen: IncomingHttpHeaders[], sockets: Set<Duplex>): Server {
+  const server = createServer((request, response) => {
+    seen.push(request.headers);
+    if (request.url === "/index.html") response.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+    else response.writeHead(404).end();
+  });
+  server.on("upgrade", (request, socket: Duplex) => {
+    sockets.add(socket);
+    const accept = createHash("sha1").update(`${String(request.headers["sec-websocket-key"])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    const text = Buffer.from("reload please");
+    socket.write(Buffer.concat([Buffer.from([0x81, text.length]), text]));
+  });
+  return server;
+}
+
+describe("content from the page author's dev server", () => {
+  const emulators = useEmulators();
+  const seen: IncomingHttpHeaders[] = [];
+  const sockets = new Set<Duplex>();
+  const server = devServer(seen, sockets);
+  let app: DesktopApp;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    app = await launchForTest(emulators.hosts(), { contentUrl: `http://127.0.0.1:${port}` });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    server.closeAllConnections();
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("is shown under the start page host, live reload socket included", async () => {
+    await app.waitForLine("print:dev page at https://play.rimopu.test/index.html", 10_000);
+    await app.waitForLine("print:live: reload please", 10_000);
+    expect(seen[0]).toMatchObject({ host: `127.0.0.1:${(server.address() as AddressInfo).port}`, "x-forwarded-host": "play.rimopu.test" });
+  });
+
+  it.each(["https://localhost:5173", "http://example.org:80", "http://localhost", "http://localhost:5173/app", "localhost:5173"])(
+    "refuses %s: only an http server on this machine, named by its port",
+    (url) => {
+      expect(() => devServerUrl(url)).toThrow(/--content-url must be/);
+    },
+  );
+});
