@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_DOC, readChannelTable, readLibrary, renderBridgeDoc } from "../scripts/bridge-doc.js";
 
-describe("the bridge reference", () => {
+// Reading the declarations runs the type checker over the library and the DOM types: seconds, not milliseconds.
+describe("the bridge reference", { timeout: 60_000 }, () => {
   it("is what the channel table and the library's declarations make of it now (else: npm run docs -w packages/page)", () => {
     expect(readFileSync(BRIDGE_DOC, "utf8")).toBe(renderBridgeDoc());
   });

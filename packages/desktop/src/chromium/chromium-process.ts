@@ -108,6 +108,8 @@ function baseArgs(profile: string): string[] {
     // The app's pages may open windows from script (Android lets them); the host turns every new
     // window into a load in the one web view, so the blocker must not swallow them first.
     "--disable-popup-blocking",
+    // No info bars above the page (the one about --no-sandbox among them): the window is the phone.
+    "--test-type",
     // Never prompt for a keyring on Linux or the keychain on macOS.
     "--password-store=basic",
     "--use-mock-keychain",

@@ -92,8 +92,9 @@ export class ChromiumWebView implements EngineWebView {
   }
 
   /** Attaches to the browser and waits until the main page is set up. Called once, by the launcher. */
-  start(): Promise<void> {
-    return this.sessions.start();
+  async start(): Promise<void> {
+    await this.sessions.start();
+    await this.emulation.fitWindow(this.requireMain());
   }
 
   on<E extends keyof EngineWebViewEvents>(event: E, listener: (...args: EngineWebViewEvents[E]) => unknown): this {

@@ -5,6 +5,9 @@ import type { Protocol } from "./protocol";
 import type { Session } from "./session";
 import type { WebViewContext } from "./web-view-context";
 
+const FIT_ATTEMPTS = 5;
+const FIT_SETTLE_MS = 100;
+
 export interface EmulationSettings {
   readonly userAgent: string | undefined;
   readonly viewport: PhoneViewport | null;
@@ -76,6 +79,36 @@ export class Emulation {
       screenHeight: height,
       screenOrientation,
     });
+  }
+
+  /**
+   * Makes a headed window's page area the emulated screen exactly: the window is sized to the
+   * screen plus its own frame (title bar, borders), measured with the emulation lifted while the
+   * page is still blank. The window manager may apply a size late, so it is measured again until
+   * it holds (a few tries at most).
+   */
+  async fitWindow(main: Session): Promise<void> {
+    const viewport = this.viewport;
+    if (this.settings.headless || !viewport) return;
+    const portrait = this.orientation === "portrait";
+    const [width, height] = portrait ? [viewport.height, viewport.width] : [viewport.width, viewport.height];
+    const { windowId } = await this.browser.send("Browser.getWindowForTarget", { targetId: main.targetId });
+    await main.cdp.send("Emulation.clearDeviceMetricsOverride", {});
+    try {
+      for (let attempt = 0; attempt < FIT_ATTEMPTS; attempt++) {
+        const { result } = await main.cdp.send("Runtime.evaluate", { expression: "[outerWidth, outerHeight, innerWidth, innerHeight]", returnByValue: true });
+        const [outerWidth, outerHeight, innerWidth, innerHeight] = Array.isArray(result.value) ? (result.value as number[]) : [];
+        if (outerWidth === undefined || outerHeight === undefined || innerWidth === undefined || innerHeight === undefined) return;
+        if (innerWidth === width && innerHeight === height) return;
+        await this.browser.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: width + Math.max(0, outerWidth - innerWidth), height: height + Math.max(0, outerHeight - innerHeight) },
+        });
+        await new Promise((resolve) => setTimeout(resolve, FIT_SETTLE_MS * (attempt + 1)));
+      }
+    } finally {
+      await this.applyViewport(main);
+    }
   }
 
   /** A headed window follows the rotation, keeping the margin it has around the page. */
