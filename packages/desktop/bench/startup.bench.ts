@@ -13,7 +13,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevBackend } from "../../../dev-backend/index.mjs";
+import { startDevBackend } from "@rimopu/dev-backend";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
 import { DEMO_SITE, generateCertificate } from "../src/platform";

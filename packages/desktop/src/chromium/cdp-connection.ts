@@ -85,6 +85,8 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private partial: Buffer[] = [];
   private closedBy: Error | undefined;
+  /** Reading is paused until Chromium has taken what we wrote (see `write`). */
+  private throttled = false;
   private readonly sessions = new Map<string | undefined, SessionEntry>();
 
   /** Failures of our own event handling: they must not stop the reader. */
@@ -93,7 +95,7 @@ export class CdpConnection {
 
   constructor(
     private readonly output: Writable,
-    input: Readable,
+    private readonly input: Readable,
     private readonly timeoutMs: number,
   ) {
     input.on("data", (chunk: Buffer) => this.receive(chunk));
@@ -177,7 +179,16 @@ export class CdpConnection {
 
   private write(id: number, method: string, params: unknown, sessionId: string | undefined): void {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this.output.write(JSON.stringify(message) + "\0");
+    if (this.output.write(JSON.stringify(message) + "\0") || this.throttled) return;
+    // Chromium is not keeping up with what we send (a flood of replies): stop reading what it
+    // sends, which is what makes us write, until it has taken the backlog. Memory stays flat on
+    // both sides instead of the queue growing without bound in ours.
+    this.throttled = true;
+    this.input.pause();
+    this.output.once("drain", () => {
+      this.throttled = false;
+      this.input.resume();
+    });
   }
 
   private receive(chunk: Buffer): void {

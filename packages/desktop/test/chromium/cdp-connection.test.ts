@@ -105,3 +105,36 @@ describe("DevTools connection sessions", () => {
     });
   });
 });
+
+describe("DevTools connection backpressure", () => {
+  it("stops reading Chromium while Chromium has not taken what was written, and reads on, in order, once it has", async () => {
+    // A pipe to the browser that nobody reads until the test says so.
+    const toBrowser = new PassThrough({ highWaterMark: 64 });
+    const fromBrowser = new PassThrough();
+    const cdp = new CdpConnection(toBrowser, fromBrowser, 1000);
+    const seen: string[] = [];
+    const session = cdp.session("A");
+    session.on("Runtime.bindingCalled", ({ payload }) => {
+      seen.push(payload);
+      // Each message is answered with a reply larger than the pipe holds.
+      session.post("Runtime.evaluate", { expression: `window.pong('${"x".repeat(600)}')` });
+    });
+    const say = (payload: string) =>
+      fromBrowser.write(JSON.stringify({ method: "Runtime.bindingCalled", params: { name: "b", payload, executionContextId: 1 }, sessionId: "A" }) + "\0");
+
+    say("1");
+    await flush();
+    expect(seen).toEqual(["1"]);
+    expect(fromBrowser.isPaused()).toBe(true);
+    say("2");
+    say("3");
+    await flush();
+    expect(seen).toEqual(["1"]);
+
+    // Chromium takes everything: reading goes on where it stopped.
+    toBrowser.resume();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(seen).toEqual(["1", "2", "3"]);
+    expect(fromBrowser.isPaused()).toBe(false);
+  });
+});

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
-import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
+import { createDesktopFirebase, type BackendSettings, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
@@ -96,6 +96,45 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       if (user === null) throw new Error("sign-in yielded no user");
       return { uid: user.uid, idToken: await user.getIdToken(true) };
     }
+
+    it("holds every backend call made while the backend is still starting, and makes it once the backend answers", async (context) => {
+      needsFirestore(context);
+      let answer: (settings: BackendSettings) => void = () => undefined;
+      const ready = new Promise<BackendSettings>((resolve) => (answer = resolve));
+      // Until the backend answers, only the auth emulator's place is known for sure; calls that
+      // went out early to the other hosts named here would fail.
+      firebase = createDesktopFirebase({
+        backend: { kind: "emulators", authHost: backend.hosts.auth, functionsHost: "127.0.0.1:9", firestoreHost: "127.0.0.1:9" },
+        ready,
+        dataDir,
+      });
+      await firebase.app.initializeApp(ANDROID_OPTIONS);
+      expect(firebase.app.isInitialized()).toBe(true);
+      expect(firebase.auth.currentUser()).toBeNull();
+      const settled: string[] = [];
+      const signedIn = firebase.auth.signInAnonymously().finally(() => settled.push("sign-in"));
+      const read = firebase.firestore.getDocument("commonSettings/white_list").finally(() => settled.push("read"));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(settled).toEqual([]);
+      answer({ kind: "emulators", authHost: backend.hosts.auth, functionsHost: backend.hosts.functions, firestoreHost: backend.hosts.firestore ?? "" });
+      const { user } = await signedIn;
+      expect(user?.uid).toMatch(/./);
+      await expect(read).resolves.toMatchObject({ exists: true });
+      const idToken = await user?.getIdToken(true);
+      await expect(
+        firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 20_000, data: { idToken, authType: "anonymous" } }),
+      ).resolves.toMatchObject({ status: "SUCCEED" });
+    });
+
+    it("fails the held calls with the backend's own start failure", async () => {
+      firebase = createDesktopFirebase({
+        backend: { kind: "emulators", authHost: backend.hosts.auth, functionsHost: backend.hosts.functions },
+        ready: Promise.reject(new Error("The emulators did not start")),
+        dataDir,
+      });
+      await firebase.app.initializeApp(ANDROID_OPTIONS);
+      await expect(firebase.auth.signInAnonymously()).rejects.toThrow("The emulators did not start");
+    });
 
     it("talks to the emulators' project whatever project the options name", async () => {
       await signIn();
