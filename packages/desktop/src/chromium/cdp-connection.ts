@@ -143,8 +143,9 @@ export class CdpConnection {
     return new Promise<CommandResult<M>>((resolve, reject) => {
       const expire = (): void => {
         const heard = this.heardFrom(sessionId);
-        if (heard !== call.heard) {
-          // Its session spoke since: the answer may be queued behind what it said.
+        if (heard !== call.heard || this.throttled) {
+          // Its session spoke since, or we are not reading: the answer may be queued behind
+          // what it said.
           call.heard = heard;
           call.timer = setTimeout(expire, timeoutMs);
           return;

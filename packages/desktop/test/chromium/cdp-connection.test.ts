@@ -137,4 +137,23 @@ describe("DevTools connection backpressure", () => {
     expect(seen).toEqual(["1", "2", "3"]);
     expect(fromBrowser.isPaused()).toBe(false);
   });
+
+  it("fails no call for silence while it is not reading what Chromium says", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const toBrowser = new PassThrough({ highWaterMark: 64 });
+      const fromBrowser = new PassThrough();
+      const cdp = new CdpConnection(toBrowser, fromBrowser, 1000);
+      const answer = cdp.session("A").send("Runtime.evaluate", { expression: `"${"x".repeat(600)}"` });
+      expect(fromBrowser.isPaused()).toBe(true);
+      // Nobody takes what we wrote for a long while: reading stops, and the answer (to the
+      // connection's first call) waits unread.
+      fromBrowser.write(JSON.stringify({ id: 1, result: { result: { type: "string", value: "late" } }, sessionId: "A" }) + "\0");
+      await vi.advanceTimersByTimeAsync(5000);
+      toBrowser.resume();
+      await expect(answer).resolves.toEqual({ result: { type: "string", value: "late" } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
