@@ -140,8 +140,9 @@ function successEntry(result: unknown): { readonly value: unknown } | undefined 
  * The `saveimage` service. The save name is taken before anything else, so it names the second
  * in which the page asked, whatever the decoding costs. A large picture is decoded a slice at a
  * time, each on a turn of its own from the timers: a promise turn would not do, as the host's
- * events wait for the whole task, microtasks included, and Android's web view lets a page load
- * when its navigation question waits too long.
+ * events wait for the whole task, microtasks included (React Native's `setImmediate` is a
+ * microtask too), and Android's web view lets a page load when its navigation question waits
+ * too long.
  */
 export async function saveImage(
   scope: AppScope,

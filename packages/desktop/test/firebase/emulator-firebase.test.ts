@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,8 @@ import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject
 
 const notInstalled = missingInstallation();
 const skipReason = notInstalled.length === 0 ? null : `dev-backend is not installed (${notInstalled.join(", ")} missing)`;
+
+const EPHEMERAL_RANGE = "/proc/sys/net/ipv4/ip_local_port_range";
 
 // A held call outlasts the client's short time-out; later calls start another functions worker.
 const HANG_MS = 3_000;
@@ -260,6 +263,15 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       const uid = firebase.auth.currentUser()?.uid ?? "";
       expect(await backend.getDocument(`users/${uid}`)).toBeNull();
     });
+  });
+
+  it("listens on ports of its own outside the range the system hands out to outgoing connections", (context) => {
+    // A port from that range, found free, could be given to another socket before an emulator binds it.
+    if (!existsSync(EPHEMERAL_RANGE)) context.skip("no ephemeral port range to read here");
+    const [low = 0, high = 0] = readFileSync(EPHEMERAL_RANGE, "utf8").trim().split(/\s+/).map(Number);
+    const ports = Object.values(backend.ports);
+    expect(new Set(ports).size).toBe(ports.length);
+    expect(ports.filter((port) => port >= low && port <= high)).toEqual([]);
   });
 
   // Last in the file: it ends the backend the tests above share.
