@@ -366,7 +366,7 @@ export class WebKitWebView implements EngineWebView {
     const isMainFrame = index !== -1 || event.kind === "newWindow";
     let decision: boolean | Promise<boolean>;
     try {
-      decision = decider({ url, isMainFrame });
+      decision = decider({ url, isMainFrame, ...(event.redirect ? { redirect: true } : {}) });
     } catch (error) {
       this.reportFailure(error);
       answer(false);
