@@ -24,6 +24,14 @@ const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+
 const FOREIGN = [" ", "\n", "\t", "-", "_", "%", ".", "\0", "é", "\u0141", "\u0100", "\u017A", "\uD800", "😀", "\uFF21"];
 
 /** Standard base64 with padding, written out plainly: the test's own encoder. */
+/** The same text as `base64Of`, built by the engine's own encoder so a picture of megabytes takes no time of its own. */
+function base64OfLarge(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  // Every engine the tests run on has btoa; the core's type library leaves it out.
+  return (globalThis as unknown as { btoa(binary: string): string }).btoa(binary);
+}
+
 function base64Of(bytes: Uint8Array): string {
   let text = "";
   for (let i = 0; i < bytes.length; i += 3) {
@@ -169,8 +177,9 @@ describe("the base64 decoder against the earlier one", () => {
 
 describe("large pictures", () => {
   it("decodes 4 MiB in one call and in turns (the earlier decoder's regular expression ran out of stack at 3.5 MiB)", async () => {
-    const bytes = Uint8Array.from({ length: 4 << 20 }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
-    const text = base64Of(bytes);
+    const bytes = new Uint8Array(4 << 20);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 9)) & 0xff;
+    const text = base64OfLarge(bytes);
     expect(sameBytes(dataFromBase64String(text), bytes)).toBe(true);
     expect(sameBytes(await dataFromBase64StringInTurns(text, () => Promise.resolve()), bytes)).toBe(true);
   });
