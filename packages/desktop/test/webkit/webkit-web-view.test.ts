@@ -135,14 +135,16 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit web view as the ho
   it.each([
     { form: "a blob: page the page moves to", script: `location.href = ${blob}` },
     { form: "a blob: page a new window asks for", script: `window.open(${blob})` },
+    // WebKit refuses a page's own top-level data: navigation, but a new window is loaded by the host.
+    { form: "a data: page a new window asks for", script: `window.open("data:text/html,<script>print.postMessage('data ran')<" + "/script>")` },
   ])("puts $form to the decider when it commits; refused, it is stopped, reported and replaced", async ({ script }) => {
     await load(server.url("/plain"));
     [asked, started, finished] = [[], [], []];
-    refuse = (url) => url.startsWith("blob:");
+    refuse = (url) => url.startsWith("blob:") || url.startsWith("data:");
     await view.evaluateForResult(`(() => { ${script}; })()`);
     await until(() => errors.length === 1);
     const url = errors[0]?.url ?? "";
-    expect(url).toMatch(new RegExp(`^blob:http://127\\.0\\.0\\.1:${server.port}/[0-9a-f-]+$`));
+    expect(url).toMatch(new RegExp(`^(blob:http://127\\.0\\.0\\.1:${server.port}/[0-9a-f-]+|data:text/html,.*)$`));
     expect(errors).toEqual([{ errorCode: 102, description: "Frame load interrupted", errorType: "unknown", url, isForMainFrame: true }]);
     expect(asked).toEqual([{ url, isMainFrame: true }]);
     expect(failures).toEqual([
