@@ -71,17 +71,42 @@ export class DevBackendError extends Error {
  * @returns {Promise<import("./index.d.mts").DevBackend>}
  */
 export async function startDevBackend(options = {}) {
+  if (options.ports !== "auto") {
+    const ports = { ...DEFAULT_PORTS, ...options.ports };
+    await assertPortsFree(ports);
+    return startOnce(options, ports);
+  }
+  // A port found free can still be taken before an emulator binds it, seconds later on a busy
+  // machine; with ports of our own choosing, a start that lost one simply goes again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, await freePorts());
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= AUTO_PORT_ATTEMPTS) throw error;
+      options.log?.(`an emulator's port was taken before it could listen; starting again on other ports`);
+    }
+  }
+}
+
+/** A start that failed because a port was taken before an emulator could listen on it. */
+class PortTakenError extends DevBackendError {}
+
+const AUTO_PORT_ATTEMPTS = 3;
+const PORT_TAKEN = /EADDRINUSE|Address already in use|BindException|Port \d+ is not open on/;
+
+/** @returns {Promise<import("./index.d.mts").DevBackend>} */
+async function startOnce(options, ports) {
   const timeoutMs = options.timeoutMs ?? 90_000;
   const log = options.log ?? (() => {});
   const keepRunning = options.detached === true;
   const whiteListDomains = options.whiteListDomains === undefined ? [...DEFAULT_WHITE_LIST_DOMAINS] : options.whiteListDomains;
-  const ports = await resolvePorts(options.ports);
-  await assertPortsFree(ports);
   const firebase = firebaseBin();
   if (firebase === null) throw new DevBackendError(`Cannot start the emulators: ${missingInstallation().join(", ")} is missing`);
 
   const runDir = options.runDir ?? mkdtempSync(join(tmpdir(), "rimopu-dev-backend-"));
   const ownRunDir = options.runDir === undefined;
+  // What an earlier start in this folder logged must not speak for this one.
+  rmSync(join(runDir, "firebase-debug.log"), { force: true });
   mkdirSync(join(runDir, "tmp"), { recursive: true });
   mkdirSync(join(runDir, "config"), { recursive: true });
   const logs = { firestore: join(runDir, "firestore.log"), firebase: join(runDir, "firebase-emulators.log") };
@@ -199,9 +224,11 @@ export async function startDevBackend(options = {}) {
 
     await Promise.all([firestoreReady, authReady, functionsReady]);
   } catch (error) {
+    // firebase-tools says only "An unexpected error has occurred" in its log; why is in its debug log.
+    const portTaken = [...Object.values(logs), join(runDir, "firebase-debug.log")].some((file) => PORT_TAKEN.test(readIfThere(file)));
     const keptLogs = ownRunDir ? copyLogsAside(logs) : logs;
     await stop();
-    throw new DevBackendError(
+    throw new (portTaken ? PortTakenError : DevBackendError)(
       `${error instanceof Error ? error.message : String(error)} (logs: ${Object.values(keptLogs).join(", ")})`,
       { cause: error },
     );
@@ -354,34 +381,64 @@ function writeFirebaseConfig(runDir, ports) {
   return path;
 }
 
-async function resolvePorts(requested) {
-  if (requested === "auto") {
-    const entries = [];
-    for (const name of Object.keys(DEFAULT_PORTS)) entries.push([name, await freePort()]);
-    return Object.fromEntries(entries);
+/**
+ * Free loopback ports for every emulator, chosen below the system's ephemeral range: a port there
+ * is never handed out by the system (to an outgoing connection, or a listener on port 0) between
+ * our check and the emulator's bind, which with dozens of browsers and servers on the machine
+ * happens to ephemeral ports.
+ */
+async function freePorts() {
+  const [from, to] = choosablePorts();
+  const taken = new Set(Object.values(DEFAULT_PORTS));
+  const entries = [];
+  for (const name of Object.keys(DEFAULT_PORTS)) {
+    for (let tries = 0; ; tries++) {
+      const port = from + Math.floor(Math.random() * (to - from));
+      if (taken.has(port)) continue;
+      taken.add(port);
+      if (await portFree(port)) {
+        entries.push([name, port]);
+        break;
+      }
+      if (tries > 200) throw new DevBackendError(`Found no free port on ${HOST} between ${from} and ${to}`);
+    }
   }
-  return { ...DEFAULT_PORTS, ...requested };
+  return Object.fromEntries(entries);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
+/** [first, end) of the ports `freePorts` chooses from: outside the ephemeral range, below it where there is room. */
+function choosablePorts() {
+  let [low, high] = [32_768, 60_999];
+  try {
+    const range = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (range.length === 2 && range.every(Number.isInteger)) [low, high] = range;
+  } catch {
+    // Not Linux: the usual ephemeral ranges (macOS, Windows) begin higher still.
+  }
+  if (low - 10_000 >= 2_000) return [10_000, low];
+  if (65_535 - high >= 2_000) return [high + 1, 65_536];
+  return [1_024, 65_536];
+}
+
+function portFree(port) {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => resolve(address.port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
   });
+}
+
+function readIfThere(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
 }
 
 async function assertPortsFree(ports) {
   for (const [name, port] of Object.entries(ports)) {
-    const free = await new Promise((resolve) => {
-      const server = createServer();
-      server.once("error", () => resolve(false));
-      server.listen(port, HOST, () => server.close(() => resolve(true)));
-    });
-    if (!free) {
+    if (!(await portFree(port))) {
       throw new DevBackendError(
         `Port ${port} (${name}) on ${HOST} is in use; is another dev backend running? (node dev-backend/stop.mjs stops the one started by start.mjs)`,
       );

@@ -16,7 +16,7 @@ import { runInNewContext } from "node:vm";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
 import { generateCertificate } from "../src/platform";
-import { median, msSince, percentile, printRows, quick, takeTurns, type Row } from "./figures";
+import { median, msSince, onceMore, percentile, printRows, quick, takeTurns, type Row } from "./figures";
 import { RAW_BINDING, installRawBinding } from "./raw-binding";
 
 setFlagsFromString("--expose-gc");
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
   process.stdout.write("starting the app (emulators, content server, Chromium)...\n");
   const apps: DesktopApp[] = [];
   try {
-    const app = await launchDesktopApp({ ...common, certificate: page.certificate, resolve: { [START_HOST]: page.address } });
+    const app = await onceMore("starting the app", () => launchDesktopApp({ ...common, certificate: page.certificate, resolve: { [START_HOST]: page.address } }));
     apps.push(app);
     const view = chromiumOf(app);
     if (!(await app.evaluate(`crossOriginIsolated`))) process.stdout.write("note: the page is not cross-origin isolated; its clock is coarse\n");

@@ -113,3 +113,16 @@ export async function takeTurns(samples: number, a: () => Promise<number>, b: ()
 export function msSince(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
+
+/**
+ * Runs `work` again once if it fails: the emulators pick free ports that another process on this
+ * shared machine can take before they bind them, and one lost race should not lose a whole run.
+ */
+export async function onceMore<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    process.stdout.write(`note: ${what} failed (${error instanceof Error ? error.message.split("\n")[0] : String(error)}); once more\n`);
+    return work();
+  }
+}

@@ -13,11 +13,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevBackend } from "../../../dev-backend/index.mjs";
+import { startDevBackend } from "@rimopu/dev-backend";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
 import { DEMO_SITE, generateCertificate } from "../src/platform";
-import { msSince, printRows, quick, type Row } from "./figures";
+import { msSince, onceMore, printRows, quick, type Row } from "./figures";
 
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const PACKAGE = join(BENCH, "..");
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   const bare = () =>
     timeProcess(process.execPath, [join(BENCH, "bare-chromium.mjs"), chromium, DEMO_SITE, EMBEDDED_START_HOST, join(folder, "cert.pem"), join(folder, "key.pem")], BENCH, "loaded", "close");
   const cli = (extra: readonly string[]) => [process.execPath, ["--import", "tsx", "src/cli.ts", "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
-  const appRun = (command: string, args: readonly string[], cwd: string) => () => timeProcess(command, args, cwd, startPage, "quit");
+  const appRun = (command: string, args: readonly string[], cwd: string) => () => onceMore("an app run", () => timeProcess(command, args, cwd, startPage, "quit"));
 
   const turns = async (count: number, ours: () => Promise<Run>): Promise<[Run[], Run[]]> => {
     const a: Run[] = [];
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     const [coldNpm, bareForNpm] = await turns(COLD, appRun("npm", ["start", "--", "--headless", "--launcher", "record"], ROOT));
     const [coldNode, bareForColdNode] = await turns(COLD, appRun(...cli([])));
 
-    const backend = await startDevBackend({ ports: "auto" });
+    const backend = await onceMore("starting the emulators", () => startDevBackend({ ports: "auto" }));
     let warm: Run[];
     let bareForWarm: Run[];
     let api: Run[];

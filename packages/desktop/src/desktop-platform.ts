@@ -39,6 +39,8 @@ export interface DesktopPlatformOptions {
   readonly profile: DeviceProfile;
   /** The local emulators or a real Firebase project. */
   readonly backend: BackendSettings;
+  /** Settles once that backend answers, with the settings to use from then on (see `DesktopFirebaseConfig.ready`). */
+  readonly backendReady?: Promise<BackendSettings>;
   /** "system": the desktop's opener (as the profile allows); "record": nothing opens, every launch is recorded and accepted. */
   readonly launcher: "system" | "record";
   /** The engine of the web view (Chromium by default). */
@@ -58,6 +60,8 @@ export interface DesktopPlatformOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Every error log entry, as it is reported (the terminal). */
   readonly onErrorLine?: (line: string) => void;
+  /** How much of the log the host's lists hold (see `DesktopLogOptions.keep`). */
+  readonly keepLog?: "recent" | "all";
   /** Notes of the host itself, not the app's log (a renderer crash, a browser that went away). */
   readonly onHostNote?: (line: string) => void;
   /** Each console call, uncaught exception and failed request of the page, as it comes. */
@@ -106,6 +110,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const logs = new DesktopLog({
     ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
     ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+    ...(options.keepLog === undefined ? {} : { keep: options.keepLog }),
   });
   const reportError = (error: unknown, context: string): void => logs.errorLog.report(error, context);
 
@@ -132,6 +137,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   };
   const firebase = createDesktopFirebase({
     backend: options.backend,
+    ...(options.backendReady === undefined ? {} : { ready: options.backendReady }),
     dataDir: options.dataDir,
     notifications: notificationProfile,
     backgroundContext: backgroundContext(),

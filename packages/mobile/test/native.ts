@@ -327,3 +327,49 @@ export function androidNavigation(view: AndroidWebViewProps, url: string, option
 export function androidMessage(view: AndroidWebViewProps, data: string, origin: string): void {
   messagingModule().onMessage({ nativeEvent: { ...pageEvent(origin), data }, messagingModuleName: view.messagingModuleName });
 }
+
+/**
+ * Hands `work` to the JavaScript thread the way React Native queues a native call: as a task of
+ * its own behind the tasks already queued (the runtime scheduler runs one task and its
+ * microtasks, then the next). The app's timers are tasks on the same queue, in the same order.
+ */
+export function onJsThread(work: () => void): void {
+  setTimeout(work, 0);
+}
+
+/** A navigation question whose client is still waiting, from `queuedAndroidNavigation`. */
+export interface PendingNavigation {
+  /** The client's 250 ms are over: what it does then, once. */
+  expire(): "refused in time" | "allowed in time" | "loaded unanswered";
+}
+
+/**
+ * A main-frame navigation as RNCWebViewClient.shouldOverrideUrlLoading runs it while the
+ * JavaScript thread has other work queued: the question waits its turn on the thread, and the
+ * client waits on its lock until `expire()`. An answer that settled the lock by then decides;
+ * without one the client lets the page load (onPageStarted, which reaches JavaScript later).
+ */
+export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: string): PendingNavigation {
+  const lockIdentifier = native.state.nextLock++;
+  native.state.navigationLocks.set(lockIdentifier, "undecided");
+  onJsThread(() => {
+    const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view().messagingModuleName };
+    messagingModule().onShouldStartLoadWithRequest(question);
+  });
+  let outcome: ReturnType<PendingNavigation["expire"]> | undefined;
+  return {
+    expire() {
+      if (outcome !== undefined) return outcome;
+      const answer = native.state.navigationLocks.get(lockIdentifier);
+      native.state.navigationLocks.delete(lockIdentifier);
+      outcome = answer === "override" ? "refused in time" : answer === "load" ? "allowed in time" : "loaded unanswered";
+      if (outcome !== "refused in time") onJsThread(() => view().onLoadingStart({ nativeEvent: pageEvent(url) }));
+      return outcome;
+    },
+  };
+}
+
+/** A message posted into `window.ReactNativeWebView` of the page, queued to the JavaScript thread. */
+export function queuedAndroidMessage(view: () => AndroidWebViewProps, data: string, origin: string): void {
+  onJsThread(() => androidMessage(view(), data, origin));
+}

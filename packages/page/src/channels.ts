@@ -172,7 +172,9 @@ export function localNotification(options: LocalNotificationOptions): void {
 }
 
 /**
- * Cancels the scheduled notification and removes the app's notifications on display.
+ * Cancels the scheduled notification and removes the app's notifications on display. The app
+ * schedules only once its notifications client is set up, and a cancel does not wait for that:
+ * sent right after `localNotification`, it can run before the schedule it was meant to remove.
  * @channel localnotificationcancelall
  * @message empty
  * @silent always

@@ -1,8 +1,11 @@
-import type { DeviceOrientation, ShareRequest } from "../platform";
+import type { DeviceOrientation, ShareRequest, Timers } from "../platform";
 import type { AppScope } from "../runtime/scope";
 import type { ChannelCall } from "./channel-call";
+import { dataFromBase64StringInTurns } from "./base64-data";
 import { launchExternal } from "./external-launch";
 import { replyScript } from "./reply-script";
+
+export { dataFromBase64String } from "./base64-data";
 
 /** `changeorientation` with "landscape". Left first, unlike the start-up lock. */
 export const LANDSCAPE_SET: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
@@ -135,7 +138,11 @@ function successEntry(result: unknown): { readonly value: unknown } | undefined 
 
 /**
  * The `saveimage` service. The save name is taken before anything else, so it names the second
- * in which the page asked, whatever the decoding costs.
+ * in which the page asked, whatever the decoding costs. A large picture is decoded a slice at a
+ * time, each on a turn of its own from the timers: a promise turn would not do, as the host's
+ * events wait for the whole task, microtasks included (React Native's `setImmediate` is a
+ * microtask too), and Android's web view lets a page load when its navigation question waits
+ * too long.
  */
 export async function saveImage(
   scope: AppScope,
@@ -145,7 +152,7 @@ export async function saveImage(
 ): Promise<void> {
   const name = String(Math.floor(scope.platform.clock.now() / 1000));
   scope.print("### saveImage ###");
-  const imageBytes = dataFromBase64String(data);
+  const imageBytes = await dataFromBase64StringInTurns(data, () => nextTurn(scope.platform.timers));
   const result = await scope.platform.system.saveImageToGallery({
     imageBytes,
     quality: 100,
@@ -162,49 +169,10 @@ export async function saveImage(
   call.reply(script);
 }
 
-const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const BASE64_VALUES: ReadonlyMap<number, number> = new Map(
-  [...BASE64_ALPHABET].map((char, index) => [char.charCodeAt(0), index]),
-);
-/** Whole quanta of the standard alphabet, "=" only to fill the last one. */
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function preview(text: string): string {
-  if (text.length <= 40) return `"${text}"`;
-  return `"${text.slice(0, 40)}…" (${text.length} characters)`;
-}
-
-/**
- * Decodes standard base64 (RFC 4648): length a multiple of four, "=" only as final padding, no
- * white space, no URL-safe letters. The result is a buffer of its own, exactly as long as the data.
- */
-export function dataFromBase64String(text: string): Uint8Array {
-  if (text.length % 4 !== 0) {
-    const reason = `length ${text.length} is not a multiple of 4`;
-    throw new SyntaxError(`Cannot decode base64 ${preview(text)}: ${reason}`);
-  }
-  if (!STRICT_BASE64.test(text)) {
-    const bad = /[^A-Za-z0-9+/=]/.exec(text);
-    const reason =
-      bad !== null
-        ? `character ${JSON.stringify(bad[0])} at ${bad.index} is not in the base64 alphabet`
-        : `"=" appears before the end`;
-    throw new SyntaxError(`Cannot decode base64 ${preview(text)}: ${reason}`);
-  }
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let quantum = 0;
-    for (let j = 0; j < 4; j++) {
-      const code = text.charCodeAt(i + j);
-      quantum = (quantum << 6) | (BASE64_VALUES.get(code) ?? 0);
-    }
-    if (out < bytes.length) bytes[out++] = (quantum >>> 16) & 0xff;
-    if (out < bytes.length) bytes[out++] = (quantum >>> 8) & 0xff;
-    if (out < bytes.length) bytes[out++] = quantum & 0xff;
-  }
-  return bytes;
+function nextTurn(timers: Timers): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, 0);
+  });
 }
 
 /** The `changeorientation` service: exactly "landscape" is landscape, anything else portrait. */

@@ -19,6 +19,15 @@ interface Pending {
   timer: NodeJS.Timeout;
   method: string;
   sessionId: string | undefined;
+  /** How many messages the call's session had sent when its timer was set. */
+  heard: number;
+}
+
+interface SessionEntry {
+  readonly session: CdpSession;
+  readonly handlers: Map<string, AnyHandler[]>;
+  /** Messages this session has sent us (events and answers alike): its sign of life. */
+  heard: number;
 }
 
 interface IncomingMessage {
@@ -76,7 +85,9 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private partial: Buffer[] = [];
   private closedBy: Error | undefined;
-  private readonly sessions = new Map<string | undefined, { session: CdpSession; handlers: Map<string, AnyHandler[]> }>();
+  /** Reading is paused until Chromium has taken what we wrote (see `write`). */
+  private throttled = false;
+  private readonly sessions = new Map<string | undefined, SessionEntry>();
 
   /** Failures of our own event handling: they must not stop the reader. */
   onHandlerError: (error: unknown) => void = () => {};
@@ -84,7 +95,7 @@ export class CdpConnection {
 
   constructor(
     private readonly output: Writable,
-    input: Readable,
+    private readonly input: Readable,
     private readonly timeoutMs: number,
   ) {
     input.on("data", (chunk: Buffer) => this.receive(chunk));
@@ -103,7 +114,7 @@ export class CdpConnection {
     let entry = this.sessions.get(id);
     if (entry === undefined) {
       const handlers = new Map<string, AnyHandler[]>();
-      entry = { session: new CdpSession(this, id, handlers), handlers };
+      entry = { session: new CdpSession(this, id, handlers), handlers, heard: 0 };
       this.sessions.set(id, entry);
     }
     return entry.session;
@@ -115,7 +126,12 @@ export class CdpConnection {
     this.abandonSession(sessionId, reason);
   }
 
-  /** Sends a command and waits for its answer, at most `timeoutMs` (a crashed target never answers). */
+  /**
+   * Sends a command and waits for its answer. It fails when its session has said nothing at all
+   * for `timeoutMs` (a crashed or hung target never answers); a target that is busy talking (a
+   * page posting a flood of messages ahead of the answer) is alive, however long that takes on a
+   * loaded machine.
+   */
   send<M extends CommandName>(
     method: M,
     params: CommandParams<M>,
@@ -125,11 +141,20 @@ export class CdpConnection {
     if (this.closedBy) return Promise.reject(new ProtocolError(`${method}: ${this.closedBy.message}`, method));
     const id = this.nextId++;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const expire = (): void => {
+        const heard = this.heardFrom(sessionId);
+        if (heard !== call.heard || this.throttled) {
+          // Its session spoke since, or we are not reading: the answer may be queued behind
+          // what it said.
+          call.heard = heard;
+          call.timer = setTimeout(expire, timeoutMs);
+          return;
+        }
         this.pending.delete(id);
         reject(new ProtocolError(`${method}: no answer within ${timeoutMs} ms`, method));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, method, sessionId });
+      };
+      const call: Pending = { resolve, reject, timer: setTimeout(expire, timeoutMs), method, sessionId, heard: this.heardFrom(sessionId) };
+      this.pending.set(id, call);
       this.write(id, method, params, sessionId);
     });
   }
@@ -155,7 +180,16 @@ export class CdpConnection {
 
   private write(id: number, method: string, params: unknown, sessionId: string | undefined): void {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this.output.write(JSON.stringify(message) + "\0");
+    if (this.output.write(JSON.stringify(message) + "\0") || this.throttled) return;
+    // Chromium is not keeping up with what we send (a flood of replies): stop reading what it
+    // sends, which is what makes us write, until it has taken the backlog. Memory stays flat on
+    // both sides instead of the queue growing without bound in ours.
+    this.throttled = true;
+    this.input.pause();
+    this.output.once("drain", () => {
+      this.throttled = false;
+      this.input.resume();
+    });
   }
 
   private receive(chunk: Buffer): void {
@@ -175,8 +209,15 @@ export class CdpConnection {
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
   }
 
+  /** The count of messages from this session so far; -1 for a session nobody made. */
+  private heardFrom(sessionId: string | undefined): number {
+    return this.sessions.get(sessionId)?.heard ?? -1;
+  }
+
   private dispatch(text: string): void {
     const message = JSON.parse(text) as IncomingMessage;
+    const entry = this.sessions.get(message.sessionId);
+    if (entry !== undefined) entry.heard++;
     if (message.id !== undefined) {
       const call = this.pending.get(message.id);
       if (!call) return;
@@ -191,7 +232,7 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
-    const handlers = this.sessions.get(message.sessionId)?.handlers.get(message.method);
+    const handlers = entry?.handlers.get(message.method);
     if (handlers === undefined) return;
     for (const handler of handlers.length === 1 ? handlers : [...handlers]) {
       try {

@@ -63,6 +63,8 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
  */
 export class PageSessions {
   readonly all = new Map<string, Session>();
+  /** The channel names, for the lookup every message makes. */
+  private readonly channelNames: ReadonlySet<string>;
   main: Session | undefined;
   /** The URL of the document the main frame shows; undefined before the first load. */
   url: string | undefined;
@@ -75,6 +77,7 @@ export class PageSessions {
     private readonly settings: PageSessionsSettings,
     private readonly parts: SessionParts,
   ) {
+    this.channelNames = new Set(settings.channels);
     cdp
       .session(undefined)
       .on("Target.attachedToTarget", (event) => this.attached(event, undefined))
@@ -256,7 +259,7 @@ export class PageSessions {
     if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
     const colon = call.payload.indexOf(":");
     const channel = colon === -1 ? call.payload : call.payload.slice(0, colon);
-    if (!this.settings.channels.includes(channel)) return;
+    if (!this.channelNames.has(channel)) return;
     if (colon === -1) {
       this.view.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
       return;

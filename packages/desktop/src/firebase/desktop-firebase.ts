@@ -11,16 +11,22 @@ import type {
   FirestoreClient,
   FunctionsClient,
 } from "@rimopu/core";
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth, type User } from "firebase/auth";
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc, type Firestore } from "firebase/firestore";
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from "firebase/functions";
+import type { FirebaseApp } from "firebase/app";
+import type { Auth, User } from "firebase/auth";
+import type { Firestore } from "firebase/firestore";
+import type { Functions } from "firebase/functions";
 import { LocalPushService, type NotificationProfile } from "./local-push-service";
 import { resolveEmulators, type BackendSettings, type ResolvedEmulators } from "./settings";
 
 export interface DesktopFirebaseConfig {
   /** The local emulators or a real project. */
   readonly backend: BackendSettings;
+  /**
+   * Settles once the backend answers (emulators still starting), with the settings to use from
+   * then on. Every call that reaches the backend waits for it, so a client started before the
+   * backend behaves as one started after it, only later. Absent: the backend answers already.
+   */
+  readonly ready?: Promise<BackendSettings>;
   /** The host's data folder (the push service keeps the device token there). */
   readonly dataDir: string;
   /** What the simulated device answers about notifications. */
@@ -46,6 +52,26 @@ const EMULATOR_APP_OPTIONS: Omit<FirebaseOptions, "projectId"> = {
 
 let instances = 0;
 
+/**
+ * The Firebase SDK, loaded on first use: it is the largest thing the host imports (about a third
+ * of a second), and nothing before the backend bootstrap needs it, so the browser and the start
+ * page need not wait for it.
+ */
+type Sdk = {
+  readonly app: typeof import("firebase/app");
+  readonly auth: typeof import("firebase/auth");
+  readonly firestore: typeof import("firebase/firestore");
+  readonly functions: typeof import("firebase/functions");
+};
+let sdkLoading: Promise<Sdk> | undefined;
+
+function loadSdk(): Promise<Sdk> {
+  sdkLoading ??= Promise.all([import("firebase/app"), import("firebase/auth"), import("firebase/firestore"), import("firebase/functions")]).then(
+    ([app, auth, firestore, functions]) => ({ app, auth, firestore, functions }),
+  );
+  return sdkLoading;
+}
+
 function noApp(): Error {
   return Object.assign(new Error("No Firebase App '[DEFAULT]' has been created - call initializeApp() first"), {
     code: "app/no-app",
@@ -69,77 +95,117 @@ class SdkBackend {
   // Each desktop instance owns one SDK app under its own name: it is this instance's default app,
   // and several instances (tests, restarts of the host) never share state through the SDK.
   private readonly appName = `rimopu-desktop-${++instances}`;
-  private readonly emulators: ResolvedEmulators | undefined;
-  private app: FirebaseApp | undefined;
+  private settings: BackendSettings;
+  private emulators: ResolvedEmulators | undefined;
+  /** Set by the first initialisation at once; the SDK app itself follows once the SDK is loaded. */
+  private initializing: Promise<FirebaseApp> | undefined;
+  private sdk: Sdk | undefined;
+  private readonly ready: Promise<void>;
   private disposed = false;
+  private disposing: Promise<void> | undefined;
   private authInstance: Auth | undefined;
   private firestoreInstance: Firestore | undefined;
   private readonly functionsByRegion = new Map<string, Functions>();
   private readonly users = new WeakMap<User, AuthUser>();
   appOptions: FirebaseOptions | undefined;
 
-  constructor(private readonly settings: BackendSettings) {
+  constructor(settings: BackendSettings, ready: Promise<BackendSettings> | undefined) {
+    this.settings = settings;
     this.emulators = settings.kind === "emulators" ? resolveEmulators(settings) : undefined;
+    this.ready =
+      ready === undefined
+        ? Promise.resolve()
+        : ready.then((final) => {
+            this.settings = final;
+            this.emulators = final.kind === "emulators" ? resolveEmulators(final) : undefined;
+          });
+    // Whoever calls the backend hears a failed start; nobody else need.
+    this.ready.catch(() => undefined);
   }
 
   initialize(options: FirebaseOptions | undefined): Promise<void> {
     if (this.disposed) return Promise.reject(new Error("Cannot initialise Firebase: this desktop backend has been disposed"));
     // A second initialisation reuses the app, whatever options it brings.
-    if (this.app !== undefined) return Promise.resolve();
-    return new Promise((resolve) => {
-      const chosen = this.chooseOptions(options);
-      const app = initializeApp({ ...chosen }, this.appName);
-      const auth = getAuth(app);
+    if (this.initializing !== undefined) return this.initializing.then(() => undefined);
+    const chosen = this.chooseOptions(options);
+    this.appOptions = chosen;
+    this.initializing = loadSdk().then((sdk) => {
+      if (this.disposed) throw noApp();
+      const app = sdk.app.initializeApp({ ...chosen }, this.appName);
+      const auth = sdk.auth.getAuth(app);
       if (this.emulators !== undefined) {
-        connectAuthEmulator(auth, `http://${hostForUrl(this.emulators.auth.host)}:${this.emulators.auth.port}`, {
+        sdk.auth.connectAuthEmulator(auth, `http://${hostForUrl(this.emulators.auth.host)}:${this.emulators.auth.port}`, {
           disableWarnings: true,
         });
       }
-      this.app = app;
+      this.sdk = sdk;
       this.authInstance = auth;
-      this.appOptions = chosen;
-      resolve();
+      return app;
     });
+    // A failed initialisation is forgotten, so the next one tries again, as before the SDK loaded lazily.
+    const attempt = this.initializing;
+    attempt.catch(() => {
+      if (this.initializing === attempt) {
+        this.initializing = undefined;
+        this.appOptions = undefined;
+      }
+    });
+    return attempt.then(() => undefined);
   }
 
   get initialized(): boolean {
-    return this.app !== undefined && !this.disposed;
+    return this.initializing !== undefined && !this.disposed;
   }
 
-  requireApp(): FirebaseApp {
-    if (this.app === undefined || this.disposed) throw noApp();
-    return this.app;
+  /** Throws unless initialised; the SDK app itself may still be on its way (see `connected`). */
+  requireApp(): void {
+    if (this.initializing === undefined || this.disposed) throw noApp();
   }
 
-  auth(): Auth {
+  /** The SDK, once the app exists and the backend answers; throws (rejects) without an initialisation. */
+  async connected(): Promise<Sdk & { readonly sdkApp: FirebaseApp }> {
     this.requireApp();
+    const sdkApp = await this.initializing;
+    await this.ready;
+    if (this.sdk === undefined || sdkApp === undefined || this.disposed) throw noApp();
+    return { ...this.sdk, sdkApp };
+  }
+
+  /** The current user, or null: none can exist before the SDK app does. */
+  currentUser(): User | null {
+    this.requireApp();
+    return this.authInstance?.currentUser ?? null;
+  }
+
+  async auth(): Promise<Auth> {
+    await this.connected();
     if (this.authInstance === undefined) throw noApp();
     return this.authInstance;
   }
 
-  firestore(): Firestore {
-    const app = this.requireApp();
+  async firestore(): Promise<{ sdk: Sdk; firestore: Firestore }> {
+    const sdk = await this.connected();
     if (this.firestoreInstance === undefined) {
-      const firestore = getFirestore(app);
+      const firestore = sdk.firestore.getFirestore(sdk.sdkApp);
       if (this.emulators !== undefined) {
-        connectFirestoreEmulator(firestore, this.emulators.firestore.host, this.emulators.firestore.port);
+        sdk.firestore.connectFirestoreEmulator(firestore, this.emulators.firestore.host, this.emulators.firestore.port);
       }
       this.firestoreInstance = firestore;
     }
-    return this.firestoreInstance;
+    return { sdk, firestore: this.firestoreInstance };
   }
 
-  functions(region: string): Functions {
-    const app = this.requireApp();
+  async functions(region: string): Promise<{ sdk: Sdk; functions: Functions }> {
+    const sdk = await this.connected();
     let functions = this.functionsByRegion.get(region);
     if (functions === undefined) {
-      functions = getFunctions(app, region);
+      functions = sdk.functions.getFunctions(sdk.sdkApp, region);
       if (this.emulators !== undefined) {
-        connectFunctionsEmulator(functions, this.emulators.functions.host, this.emulators.functions.port);
+        sdk.functions.connectFunctionsEmulator(functions, this.emulators.functions.host, this.emulators.functions.port);
       }
       this.functionsByRegion.set(region, functions);
     }
-    return functions;
+    return { sdk, functions };
   }
 
   wrapUser(user: User): AuthUser {
@@ -151,11 +217,13 @@ class SdkBackend {
     return wrapped;
   }
 
-  async dispose(): Promise<void> {
+  dispose(): Promise<void> {
     this.disposed = true;
-    const app = this.app;
-    this.app = undefined;
-    if (app !== undefined) await deleteApp(app);
+    this.disposing ??= (async () => {
+      const app = await this.initializing?.catch(() => undefined);
+      if (app !== undefined && this.sdk !== undefined) await this.sdk.app.deleteApp(app);
+    })();
+    return this.disposing;
   }
 
   private chooseOptions(options: FirebaseOptions | undefined): FirebaseOptions {
@@ -178,7 +246,7 @@ function hostForUrl(host: string): string {
  * `config.backend` says; messaging is the local push service.
  */
 export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFirebase {
-  const backend = new SdkBackend(config.backend);
+  const backend = new SdkBackend(config.backend, config.ready);
 
   const app: FirebaseAppClient = {
     initializeApp: (options?: FirebaseOptions) => backend.initialize(options),
@@ -187,28 +255,32 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
 
   const auth: FirebaseAuthClient = {
     signInAnonymously: async () => {
-      const credential = await signInAnonymously(backend.auth());
+      const auth = await backend.auth();
+      const credential = await (await backend.connected()).auth.signInAnonymously(auth);
       return { user: backend.wrapUser(credential.user) };
     },
     currentUser: () => {
-      const user = backend.auth().currentUser;
+      const user = backend.currentUser();
       return user === null ? null : backend.wrapUser(user);
     },
   };
 
   const firestore: FirestoreClient = {
     getDocument: async (path: string): Promise<DocumentSnapshot> => {
-      const snapshot = await getDoc(doc(backend.firestore(), path));
+      const { sdk, firestore: store } = await backend.firestore();
+      const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(store, path));
       return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
     },
     mergeWrite: async (path: string, fields: Readonly<Record<string, unknown>>) => {
-      await setDoc(doc(backend.firestore(), path), { ...fields }, { merge: true });
+      const { sdk, firestore: store } = await backend.firestore();
+      await sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true });
     },
   };
 
   const functions: FunctionsClient = {
     call: async (request: CallableRequest) => {
-      const callable = httpsCallable(backend.functions(request.region), request.name, { timeout: request.timeoutMs });
+      const { sdk, functions: regional } = await backend.functions(request.region);
+      const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
       try {
         return (await callable(request.data)).data;
       } catch (error) {

@@ -1,5 +1,6 @@
 import type { Settings } from "@rimopu/core";
-import { startDevBackend, type DevBackend } from "@rimopu/dev-backend";
+import { createServer } from "node:net";
+import { DEFAULT_PORTS, HOST, startDevBackend, type DevBackend, type DevBackendPorts } from "@rimopu/dev-backend";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 
@@ -17,12 +18,41 @@ export interface EmulatorHosts {
  */
 export type BackendChoice = "emulators" | "project" | EmulatorHosts;
 
-export interface ChosenBackend {
+export interface ReadyBackend {
+  /** The settings the clients use once the backend answers. */
   readonly backend: BackendSettings;
   /** The local emulators, when this launch started them. */
   readonly devBackend: DevBackend | undefined;
   /** The emulator hosts in use, when the backend is the emulators. */
   readonly emulators: EmulatorHosts | undefined;
+}
+
+export interface ChosenBackend {
+  /** What the clients can be set up with at once (the emulators' ports are chosen before they start). */
+  readonly backend: BackendSettings;
+  /**
+   * Settles once the backend answers; rejects when the emulators could not be started. The app
+   * does not wait for it to show its page: its backend clients wait for it instead.
+   */
+  readonly ready: Promise<ReadyBackend>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address !== null ? resolve(address.port) : reject(new Error("No port was given"))));
+    });
+  });
+}
+
+/** A free loopback port for each emulator, so their hosts are known before they start. */
+async function freePorts(): Promise<DevBackendPorts> {
+  const ports: Record<string, number> = {};
+  for (const name of Object.keys(DEFAULT_PORTS)) ports[name] = await freePort();
+  return ports as unknown as DevBackendPorts;
 }
 
 function hostsToBackend(hosts: EmulatorHosts, unavailableFirestore: string): BackendSettings {
@@ -34,7 +64,10 @@ function hostsToBackend(hosts: EmulatorHosts, unavailableFirestore: string): Bac
   };
 }
 
-/** Makes the backend the app's Firebase clients talk to; emulators it starts are stopped by `teardown`. */
+/**
+ * Makes the backend the app's Firebase clients talk to; emulators it starts are started without
+ * waiting for them (see `ready`) and stopped by `teardown`.
+ */
 export async function chooseBackend(
   choice: BackendChoice,
   os: "android" | "ios",
@@ -43,24 +76,36 @@ export async function chooseBackend(
   note: (line: string) => void,
 ): Promise<ChosenBackend> {
   if (choice === "project") {
-    return { backend: { kind: "project", options: os === "ios" ? settings.firebase.ios : settings.firebase.android }, devBackend: undefined, emulators: undefined };
+    const backend: BackendSettings = { kind: "project", options: os === "ios" ? settings.firebase.ios : settings.firebase.android };
+    return { backend, ready: Promise.resolve({ backend, devBackend: undefined, emulators: undefined }) };
   }
-  let devBackend: DevBackend | undefined;
-  let emulators: EmulatorHosts;
-  if (choice === "emulators") {
-    note("backend: starting the local emulators (Auth, Functions, Firestore)...");
-    devBackend = await startDevBackend({ ports: "auto", log: (line) => note(`backend: ${line}`) });
-    const started = devBackend;
-    teardown.add(() => started.stop());
-    emulators = { auth: started.hosts.auth, functions: started.hosts.functions, firestore: started.hosts.firestore };
+  const announce = (emulators: EmulatorHosts): void => {
+    note(`backend: emulators at auth ${emulators.auth}, functions ${emulators.functions}, firestore ${emulators.firestore ?? "unavailable"}`);
+  };
+  if (choice !== "emulators") {
+    // Without Firestore its calls go to a port where nothing answers Firestore's protocol.
+    const backend = hostsToBackend(choice, "127.0.0.1:9");
+    announce(choice);
+    return { backend, ready: Promise.resolve({ backend, devBackend: undefined, emulators: choice }) };
+  }
+  note("backend: starting the local emulators (Auth, Functions, Firestore)...");
+  const ports = await freePorts();
+  const planned: EmulatorHosts = { auth: `${HOST}:${ports.auth}`, functions: `${HOST}:${ports.functions}`, firestore: `${HOST}:${ports.firestore}` };
+  const starting = startDevBackend({ ports, log: (line) => note(`backend: ${line}`) });
+  teardown.add(async () => {
+    const started = await starting.catch(() => undefined);
+    await started?.stop();
+  });
+  const ready = starting.then((started): ReadyBackend => {
+    const emulators: EmulatorHosts = { auth: started.hosts.auth, functions: started.hosts.functions, firestore: started.hosts.firestore };
     if (started.hosts.firestore === null) {
       note(`backend: Firestore is unavailable (${started.firestore.reason ?? "no reason given"}): the white list cannot be read, so links to other hosts stay blocked and nothing is handed to the system`);
     }
-  } else {
-    emulators = choice;
-  }
-  // Without Firestore its calls go to the hub's port, where nothing answers Firestore's protocol.
-  const backend = hostsToBackend(emulators, devBackend?.hosts.hub ?? "127.0.0.1:9");
-  note(`backend: emulators at auth ${emulators.auth}, functions ${emulators.functions}, firestore ${emulators.firestore ?? "unavailable"}`);
-  return { backend, devBackend, emulators };
+    announce(emulators);
+    // Without Firestore its calls go to the hub's port, where nothing answers Firestore's protocol.
+    return { backend: hostsToBackend(emulators, started.hosts.hub), devBackend: started, emulators };
+  });
+  // The launch and the clients hear a failed start; nobody else need.
+  ready.catch(() => undefined);
+  return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready };
 }

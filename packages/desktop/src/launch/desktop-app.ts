@@ -171,9 +171,11 @@ export function waitForLine(logs: DesktopLog, match: LineMatch, timeoutMs = LINE
       clearTimeout(timer);
       stop();
     };
+    const dropped = logs.droppedDebugLines;
     const stop = logs.onDebugLine((line) => {
-      // The log has just added this line: its index is the last one.
-      if (lines.length - 1 < since) return;
+      // The log has just added this line: its index is the last one. Once the list has let old
+      // lines go, indices have moved down and every line from now on is after the mark.
+      if (logs.droppedDebugLines === dropped && lines.length - 1 < since) return;
       try {
         if (!test(line)) return;
       } catch (error) {

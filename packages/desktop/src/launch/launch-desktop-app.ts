@@ -84,6 +84,11 @@ export interface LaunchDesktopAppOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Each error log entry as it comes. */
   readonly onErrorLine?: (line: string) => void;
+  /**
+   * "recent" (default): `debugLines`, `errorLines` and the host's failures hold the latest
+   * 10 000 debug lines and 1000 errors, so a long session's memory stays flat; "all": everything.
+   */
+  readonly keepLog?: "recent" | "all";
   /** Notes of the host (backend start, content server, renderer crashes). */
   readonly onHostNote?: (line: string) => void;
   /** Each console call, uncaught exception, unhandled rejection and failed request of the page (see `pageLogLine`). */
@@ -236,7 +241,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
-    const { backend, devBackend, emulators } = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
+    // The emulators start alongside everything below; the app's backend clients wait for them.
+    const chosen = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
 
     // The device.
     const profile =
@@ -269,6 +275,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     };
 
+    const backendReady = chosen.ready.then((ready) => ready.backend);
+    backendReady.catch(() => undefined);
     const host = await createDesktopPlatform({
       ...(engine === "webkit"
         ? {
@@ -283,7 +291,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       os,
       dataDir,
       profile,
-      backend,
+      backend: chosen.backend,
+      backendReady,
       launcher: options.launcher ?? "record",
       webView: {
         ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
@@ -295,6 +304,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       notifier: options.notifier === undefined ? null : options.notifier,
       ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
       ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
+      ...(options.keepLog === undefined ? {} : { keepLog: options.keepLog }),
       onHostNote: note,
       ...(options.onPageLog === undefined ? {} : { onPageLog: options.onPageLog }),
       exit: (code) => end(code, `the app ended the process with code ${code}`),
@@ -331,9 +341,12 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
         note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
       }
     }
-    if ((options.waitFor ?? "page") === "page") {
-      await waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS);
-    }
+    const firstPage =
+      (options.waitFor ?? "page") === "page"
+        ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
+        : Promise.resolve();
+    // The launch resolves with the backend up, as callers of the API expect; the page does not wait for it.
+    const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
 
     const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
     if (options.watch === true) {

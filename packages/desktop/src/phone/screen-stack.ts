@@ -250,12 +250,14 @@ export class DesktopScreenStack implements ScreenStack {
   private async inUi(key: string, script: string): Promise<void> {
     const view = this.requireView();
     const waiter = { key, resolve: () => undefined as void };
+    let reached = false;
     const arrived = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.inputWaiters.splice(this.inputWaiters.indexOf(waiter), 1);
         reject(new Error(`The tap on ${key} never reached the host`));
       }, UI_WAIT_MS);
       waiter.resolve = () => {
+        reached = true;
         clearTimeout(timer);
         resolve();
       };
@@ -268,6 +270,10 @@ export class DesktopScreenStack implements ScreenStack {
         await view.evaluateInUiWorld(script);
         break;
       } catch (error) {
+        // The tap reached the host, and what it did there (a restart, leaving the app) took the
+        // page away before the evaluation could answer: the tap is done, and tapping again in
+        // the next document would tap a screen that is gone.
+        if (reached) break;
         // Between two documents there is no UI world; the next one draws the stack again.
         if (attempt > 0) throw error;
         await this.nextReady();

@@ -43,14 +43,26 @@ interface Binding {
   /** The URL of the page this web view shows; undefined until its first load committed. */
   url: string | undefined;
   destroyed: boolean;
+  /**
+   * A web view that takes over the page of a discarded one hears nothing of that page: it holds
+   * `inherited` until it has asked for a load of its own and a document has committed after that
+   * (`ownPage`); until then no message, page event or script of the old page reaches it, and no
+   * navigation the old page starts goes ahead.
+   */
+  readonly inherited: boolean;
+  loadRequested: boolean;
+  ownPage: boolean;
 }
 
 const GONE = "The web view is gone: its application tree was discarded";
-/** How long a discarded web view's page may take to go blank before the next one takes over. */
+/** How long a discarded web view's loading page may take to go blank before the next one takes over. */
 const BLANKING_MS = 3000;
 
+const MAIN_FRAME_WITHOUT_URL: MessageFrame = Object.freeze({ isMainFrame: true });
+
 function messageFrame(frame: PageFrame): MessageFrame {
-  if (frame.isMainFrame) return { isMainFrame: true, ...(frame.url === undefined ? {} : { url: frame.url }) };
+  // The main frame's case is every message's: one plain object, no spread.
+  if (frame.isMainFrame) return frame.url === undefined ? MAIN_FRAME_WITHOUT_URL : { isMainFrame: true, url: frame.url };
   // The app trusts a frame by its origin, and a document's URL need not say it: about:srcdoc
   // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
   const origin = frame.origin;
@@ -77,17 +89,23 @@ function resourceError(error: PageLoadError): WebResourceError {
 /**
  * Core's web views on one engine (a Chromium, say). The engine is started with the first web view and kept for
  * the process: a new application tree takes over the same page (a restart costs a navigation,
- * not a browser start), after the discarded tree's web view has gone blank so nothing of the old
- * page reaches the new tree. Until a tree's web view exists, and after it is destroyed, no
- * navigation goes ahead and no message is delivered.
+ * not a browser start). Nothing of the old page reaches the new tree: it hears the page only once
+ * a document it asked for has committed (the old one stays on screen until then, as a phone's
+ * old web view does until the new one draws). A page still loading is first taken away
+ * (about:blank), so its load cannot land in the new tree. Until a tree's web view exists, and
+ * after it is destroyed, no navigation goes ahead and no message is delivered.
  */
 export class DesktopWebViewHost implements WebViewHost {
   private browser: Promise<EngineWebView> | undefined;
   private view: EngineWebView | undefined;
   private current: Binding | undefined;
   private configuration: WebViewConfiguration | undefined;
-  /** The previous web view's blanking; the next one is set up after it. */
-  private handOver: Promise<void> = Promise.resolve();
+  /** Whether a web view was ever on screen: the next one takes over a page that is not its own. */
+  private hadWebView = false;
+  /** A main-frame load was asked for or let go and has neither finished nor failed. */
+  private loading = false;
+  /** The blanking of a page that was still loading when its web view went; the next one waits for it. */
+  private handOver: { readonly done: Promise<void>; settle(): void } | undefined;
   private closed = false;
   private firstCreated: { resolve(): void; reject(error: unknown): void } | undefined;
   /** Settles when the first web view has been created: rejects when the browser could not start. */
@@ -129,9 +147,9 @@ export class DesktopWebViewHost implements WebViewHost {
     } else if (!this.sameConfiguration(request.configuration)) {
       throw new Error("Cannot create a web view with another configuration: the app builds one configuration per process");
     }
-    const binding = this.bind(request);
-    const ready = Promise.all([this.browser, this.handOver]);
-    ready.then(
+    const binding = this.bind(request, this.hadWebView);
+    this.hadWebView = true;
+    Promise.all([this.browser, this.handOver?.done]).then(
       () => {
         if (binding.destroyed || this.closed) return;
         this.current = binding;
@@ -151,6 +169,7 @@ export class DesktopWebViewHost implements WebViewHost {
   /** Stops the browser; every web view stops working. */
   async close(): Promise<void> {
     this.closed = true;
+    this.handOver?.settle();
     if (this.current !== undefined) this.current.destroyed = true;
     this.current = undefined;
     const browser = await this.browser?.catch(() => undefined);
@@ -177,7 +196,11 @@ export class DesktopWebViewHost implements WebViewHost {
       onNavigationRequest: (request) => {
         const binding = this.current;
         if (binding === undefined || binding.destroyed) return false;
-        return binding.callbacks.onNavigationRequest(request) === "navigate";
+        // Before a taking-over web view loads anything, a navigation can only be the old page's.
+        if (binding.inherited && !binding.loadRequested) return false;
+        const navigate = binding.callbacks.onNavigationRequest(request) === "navigate";
+        if (navigate && request.isMainFrame) this.loading = true;
+        return navigate;
       },
     });
     if (this.closed) {
@@ -192,21 +215,30 @@ export class DesktopWebViewHost implements WebViewHost {
 
   private listen(view: EngineWebView): void {
     const live = (): Binding | undefined => (this.current?.destroyed === false ? this.current : undefined);
+    /** The web view on screen, if the page it is shown is its own by now. */
+    const owner = (): Binding | undefined => {
+      const binding = live();
+      return binding === undefined || !binding.ownPage ? undefined : binding;
+    };
     view.on("message", (channel, message, frame) => {
-      live()?.callbacks.onMessage(channel, message, messageFrame(frame));
+      owner()?.callbacks.onMessage(channel, message, messageFrame(frame));
     });
     view.on("pageStarted", (url) => {
       const binding = live();
-      if (binding === undefined) return;
+      if (binding === undefined || !binding.loadRequested) return;
+      binding.ownPage = true;
       binding.url = url;
       binding.callbacks.onPageStarted(url);
     });
     view.on("pageFinished", (url) => {
-      live()?.callbacks.onPageFinished(url);
+      this.loading = false;
+      owner()?.callbacks.onPageFinished(url);
     });
     view.on("resourceError", (error) => {
+      this.loading = false;
       const binding = live();
-      if (binding === undefined) return;
+      // A load this web view asked for may fail before any document of it commits.
+      if (binding === undefined || !binding.loadRequested) return;
       if (error.errorType === "webContentProcessTerminated" && !this.options.crashIsResourceError) {
         // An Android web view whose renderer died tells the app nothing through the page callbacks.
         this.options.print(`web view: the page's renderer crashed (${error.url ?? "no page"})`);
@@ -223,21 +255,28 @@ export class DesktopWebViewHost implements WebViewHost {
     });
   }
 
-  private bind(request: WebViewCreateRequest): Binding {
+  private bind(request: WebViewCreateRequest, inherited: boolean): Binding {
     const binding: Binding = {
       callbacks: request.callbacks,
       url: undefined,
       destroyed: false,
+      inherited,
+      // The first web view's page is the engine's own empty one: it hears that page from the start.
+      loadRequested: !inherited,
+      ownPage: !inherited,
       controller: {
         assetServerPort: request.assetServerPort,
         loadUrl: (url) => {
           const view = this.liveView(binding);
+          binding.loadRequested = true;
+          this.loading = true;
           view.loadUrl(url);
           return Promise.resolve();
         },
         evaluateScript: (script) => {
           const view = this.liveView(binding);
-          view.evaluate(script);
+          // The old page's scripts must not hear the new tree; its own page will come.
+          if (binding.ownPage) view.evaluate(script);
           return Promise.resolve();
         },
         currentUrl: () => {
@@ -260,10 +299,10 @@ export class DesktopWebViewHost implements WebViewHost {
     if (this.current !== binding) return Promise.resolve();
     this.current = undefined;
     const view = this.view;
-    if (view === undefined || view.closed) return Promise.resolve();
-    const blank = blankPage(view);
-    this.handOver = blank;
-    return blank;
+    if (view === undefined || view.closed || !this.loading) return Promise.resolve();
+    const handOver = blankPage(view);
+    this.handOver = handOver;
+    return handOver.done;
   }
 
   private call(run: () => void, context: string): void {
@@ -275,23 +314,29 @@ export class DesktopWebViewHost implements WebViewHost {
   }
 }
 
-/** Takes the page away, resolving once about:blank has committed (or after a while regardless). */
-function blankPage(view: EngineWebView): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
+/**
+ * Takes the page away, settling once about:blank has committed, after a while regardless, or when
+ * the host closes; the timer never holds the process.
+ */
+function blankPage(view: EngineWebView): { readonly done: Promise<void>; settle(): void } {
+  let settle = (): void => undefined;
+  const done = new Promise<void>((resolve) => {
+    const onStarted = (url: string): void => {
+      if (url === "about:blank") settle();
+    };
+    const timer = setTimeout(() => settle(), BLANKING_MS);
+    timer.unref();
+    settle = () => {
       clearTimeout(timer);
       view.off("pageStarted", onStarted);
       resolve();
     };
-    const onStarted = (url: string): void => {
-      if (url === "about:blank") done();
-    };
-    const timer = setTimeout(done, BLANKING_MS);
     view.on("pageStarted", onStarted);
     try {
       view.loadUrl("about:blank");
     } catch {
-      done();
+      settle();
     }
   });
+  return { done, settle: () => settle() };
 }

@@ -3,6 +3,28 @@ export interface DesktopLogOptions {
   readonly onDebugLine?: (line: string) => void;
   /** Every error log entry, as it is reported (the terminal). */
   readonly onErrorLine?: (line: string) => void;
+  /**
+   * "recent" (the default): the lists hold the latest `RECENT_DEBUG_LINES` debug lines and
+   * `RECENT_ERRORS` errors, so a long session's memory stays flat; "all": every line and failure
+   * since the start, for a caller that reads the whole log afterwards.
+   */
+  readonly keep?: "recent" | "all";
+}
+
+/** How many debug lines the lists hold unless the whole log was asked for. */
+export const RECENT_DEBUG_LINES = 10_000;
+/** How many error lines (and their failures) the lists hold unless the whole log was asked for. */
+export const RECENT_ERRORS = 1000;
+
+/**
+ * Drops the oldest entries once a list is a quarter over its limit, so trimming costs one
+ * splice per many lines rather than a shift per line.
+ */
+function trim(list: unknown[], limit: number): number {
+  if (list.length <= limit + (limit >> 2)) return 0;
+  const dropped = list.length - limit;
+  list.splice(0, dropped);
+  return dropped;
 }
 
 function errorText(error: unknown): string {
@@ -15,13 +37,13 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The app's debug log and error log on the desktop: kept line by line, echoed to whoever prints
- * them, and told to subscribers as each line comes.
+ * The app's debug log and error log on the desktop: kept line by line (the recent ones, or all
+ * when asked), echoed to whoever prints them, and told to subscribers as each line comes.
  */
 export class DesktopLog {
-  /** The debug log, line by line, live. */
+  /** The debug log, line by line, live: the recent lines unless the whole log was asked for. */
   readonly debugLines: string[] = [];
-  /** The error log, one line per uncaught failure ("context: Error: message"), live. */
+  /** The error log, one line per uncaught failure ("context: Error: message"), live; recent ones likewise. */
   readonly errorLines: string[] = [];
   /** The failures themselves, in the order of `errorLines`. */
   readonly errors: unknown[] = [];
@@ -31,6 +53,7 @@ export class DesktopLog {
   readonly log = {
     print: (line: string): void => {
       this.debugLines.push(line);
+      if (this.recentOnly) this.droppedLines += trim(this.debugLines, RECENT_DEBUG_LINES);
       try {
         this.options.onDebugLine?.(line);
       } catch {
@@ -52,6 +75,10 @@ export class DesktopLog {
       const line = context === undefined ? errorText(error) : `${context}: ${errorText(error)}`;
       this.errors.push(error);
       this.errorLines.push(line);
+      if (this.recentOnly) {
+        trim(this.errors, RECENT_ERRORS);
+        trim(this.errorLines, RECENT_ERRORS);
+      }
       try {
         this.options.onErrorLine?.(line);
       } catch {
@@ -60,7 +87,17 @@ export class DesktopLog {
     },
   };
 
-  constructor(private readonly options: DesktopLogOptions = {}) {}
+  private readonly recentOnly: boolean;
+  private droppedLines = 0;
+
+  /** How many of the oldest debug lines the list has let go so far (0 while it holds them all). */
+  get droppedDebugLines(): number {
+    return this.droppedLines;
+  }
+
+  constructor(private readonly options: DesktopLogOptions = {}) {
+    this.recentOnly = options.keep !== "all";
+  }
 
   /** Hears each debug line written from now on; answers a function that stops it. */
   onDebugLine(listener: (line: string) => void): () => void {

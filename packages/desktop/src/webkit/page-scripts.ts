@@ -72,6 +72,71 @@ function listenForRelay(eventName: string, handler: string): void {
   );
 }
 
+/** What starts a relayed page log entry: no channel name holds "#", so it can never be a message. */
+export const PAGE_LOG_PREFIX = "#log:";
+
+/**
+ * In the page's world, before the page's scripts: the page's console calls, uncaught errors,
+ * unhandled rejections and resources that failed to load go to the host through the relay, as
+ * "#log:" + JSON, the way WebKit's own inspector would show them. Everything it uses is taken now.
+ */
+function reportPageLog(binding: string, prefix: string): void {
+  const page = globalThis as unknown as Record<string, unknown>;
+  const relay = page[binding] as ((text: string) => void) | undefined;
+  if (typeof relay !== "function") return;
+  const stringify = JSON.stringify;
+  const send = (entry: Record<string, unknown>): void => {
+    try {
+      relay(prefix + stringify(entry));
+    } catch {
+      // The page's log is not worth breaking the page for.
+    }
+  };
+  const describe = (value: unknown): string => {
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    if (typeof value === "object" && value !== null) return Array.isArray(value) ? `Array(${value.length})` : ((value as { constructor?: { name?: string } }).constructor?.name ?? "Object");
+    return String(value);
+  };
+  // The caller's place: the first stack line below this wrapper ("fn@https://host/app.js:3:9").
+  const place = (): Record<string, unknown> => {
+    const lines = (new Error().stack ?? "").split("\n");
+    const found = /(https?:\/\/[^\s]+?|file:[^\s]+?):(\d+):(\d+)$/.exec(lines[2] ?? "");
+    return found === null ? {} : { url: found[1], line: Number(found[2]), column: Number(found[3]) };
+  };
+  const levels: Record<string, string> = { log: "log", info: "info", warn: "warning", error: "error", debug: "debug" };
+  const logger = console as unknown as Record<string, (...args: unknown[]) => void>;
+  for (const method of Object.keys(levels)) {
+    const original = logger[method];
+    if (typeof original !== "function") continue;
+    logger[method] = function (this: unknown, ...args: unknown[]) {
+      send({ kind: "console", level: levels[method], text: args.map(describe).join(" "), ...place() });
+      return original.apply(this, args);
+    };
+  }
+  window.addEventListener(
+    "error",
+    (event) => {
+      const target = event.target as { src?: unknown; href?: unknown } | null;
+      if (target !== null && target !== (window as unknown)) {
+        const url = typeof target.src === "string" && target.src !== "" ? target.src : typeof target.href === "string" ? target.href : undefined;
+        send({ kind: "request", level: "error", text: "Failed to load resource", ...(url === undefined ? {} : { url }) });
+        return;
+      }
+      const error = event;
+      send({
+        kind: "exception",
+        level: "error",
+        text: `Uncaught ${error.error === undefined ? error.message : describe(error.error)}`,
+        ...(error.filename ? { url: error.filename, line: error.lineno, column: error.colno } : {}),
+      });
+    },
+    true,
+  );
+  window.addEventListener("unhandledrejection", (event) => {
+    send({ kind: "exception", level: "error", text: `Uncaught (in promise) ${describe(event.reason)}` });
+  });
+}
+
 /** In the UI world: `hostUiPost(text)`, as the host's UI script expects it. */
 function defineHostUiPost(handler: string): void {
   const handlers = (globalThis as unknown as { webkit?: { messageHandlers?: Record<string, { postMessage(body: unknown): void } | undefined> } }).webkit?.messageHandlers;
@@ -88,6 +153,7 @@ function defineHostUiPost(handler: string): void {
 export function channelPageScript(channels: readonly string[], eventName: string): string {
   return withNameHelper(
     `(${defineRelay.toString()})(${JSON.stringify(RELAY_BINDING)}, ${JSON.stringify(eventName)});\n` +
+      `(${reportPageLog.toString()})(${JSON.stringify(RELAY_BINDING)}, ${JSON.stringify(PAGE_LOG_PREFIX)});\n` +
       coreChannelScript(channels, { kind: "binding", binding: RELAY_BINDING }),
   );
 }

@@ -15,7 +15,7 @@ import {
 } from "../engine/web-view-engine";
 import type { TlsCertificate } from "../platform";
 import { startHostProxy, type HostProxy, type HostTarget } from "./host-proxy";
-import { BRIDGE_HANDLER, BRIDGE_WORLD, UI_HANDLER, UI_WORLD, bridgeWorldScript, channelPageScript, hostUiPostScript } from "./page-scripts";
+import { BRIDGE_HANDLER, BRIDGE_WORLD, PAGE_LOG_PREFIX, UI_HANDLER, UI_WORLD, bridgeWorldScript, channelPageScript, hostUiPostScript } from "./page-scripts";
 import type { CreateRequest, ProtocolEvents } from "./protocol";
 import { WebKitProcess } from "./webkit-process";
 
@@ -297,6 +297,10 @@ export class WebKitWebView implements EngineWebView {
   }
 
   private channelMessage(payload: string, frame: PageFrame): void {
+    if (payload.startsWith(PAGE_LOG_PREFIX)) {
+      this.pageLog(payload.slice(PAGE_LOG_PREFIX.length));
+      return;
+    }
     const colon = payload.indexOf(":");
     const channel = colon === -1 ? payload : payload.slice(0, colon);
     if (!this.channels.has(channel)) return;
@@ -305,6 +309,32 @@ export class WebKitWebView implements EngineWebView {
       return;
     }
     this.events.emit("message", channel, payload.slice(colon + 1), frame);
+  }
+
+  /** A page log entry the page world relayed; only its known fields, as their types say. */
+  private pageLog(json: string): void {
+    if (!this.events.has("pageLog")) return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(json);
+    } catch {
+      return;
+    }
+    if (typeof raw !== "object" || raw === null) return;
+    const entry = raw as Record<string, unknown>;
+    const kind = entry["kind"];
+    if ((kind !== "console" && kind !== "exception" && kind !== "request") || typeof entry["level"] !== "string" || typeof entry["text"] !== "string") return;
+    const url = entry["url"];
+    const line = entry["line"];
+    const column = entry["column"];
+    this.events.emit("pageLog", {
+      kind,
+      level: entry["level"],
+      text: entry["text"],
+      ...(typeof url === "string" ? { url } : {}),
+      ...(typeof line === "number" ? { line } : {}),
+      ...(typeof column === "number" ? { column } : {}),
+    });
   }
 
   private loadChanged(event: ProtocolEvents["load"]): void {

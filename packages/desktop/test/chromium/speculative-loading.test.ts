@@ -119,9 +119,9 @@ describe("speculative loading in the host's browser", () => {
       speculating.on("resourceError", (error) => errors.push(error));
       const from = seen.length;
       speculating.loadUrl(`https://${APP}/index.html`);
-      await until(() => seen.slice(from).some((request) => request.url === `https://${APP}/sentinel`));
-      // The browser did prefetch the foreign page this time.
-      expect(seen.slice(from).some((request) => request.url === target && request.purpose === "prefetch")).toBe(true);
+      // The browser does prefetch the foreign page this time; on a loaded machine that can come
+      // well after the page's own later requests, so wait for the prefetch itself.
+      await until(() => seen.slice(from).some((request) => request.url === target && request.purpose === "prefetch"));
       speculating.evaluate(`location.href = ${JSON.stringify(target)}`);
       await until(() => errors.length > 0);
       expect(errors).toEqual([expect.objectContaining({ url: target, description: "net::ERR_BLOCKED_BY_CLIENT", isForMainFrame: true })]);

@@ -350,7 +350,9 @@ describe("leaving the app and a failed token exchange", () => {
   it.each(["android", "ios"] as const)("finish on %s ends the host with code 0 and stops everything", async (os) => {
     const app = await launchForTest(emulators.hosts(), { os, content: CONTENT });
     try {
-      await post(app, "finish", "");
+      // The page leaves from a task of its own, as a tap handler would: a script that ends the
+      // app while its own evaluation is still answering could lose that answer with the page.
+      await app.evaluate(`setTimeout(() => finish.postMessage(""))`);
       expect(await app.exited).toBe(0);
       await expect(app.evaluate("1")).rejects.toThrow(/not running/);
     } finally {

@@ -174,6 +174,26 @@ describe("start page, restart and shutdown", () => {
       await app.waitForLine("print:got|none|", 5000, after);
     });
 
+    it("lets nothing of the old page reach the new tree on a restart, neither its messages nor a navigation", async () => {
+      // The old page keeps posting and tries to leave for another in-app page the moment it can.
+      await app.evaluate(`window.oldPage = setInterval(() => print.postMessage("from the old page"), 0); true`);
+      await app.waitForLine("print:from the old page");
+      const mark = app.debugLines.length;
+      const generation = app.treeGeneration();
+      app.restart();
+      await app.evaluate(`setTimeout(() => { location.href = "/left-by-the-old-page.html"; }, 0); true`).catch(() => undefined);
+      await until(() => app.treeGeneration() === generation + 1, "the new tree");
+      await app.waitForLine(`finish:${START}`, 10_000, mark);
+      const lines = linesSince(app, mark);
+      // From the new tree's own load of its start page on, nothing may come from the old page
+      // (before it, the old tree may still have been on screen).
+      const rebuilt = lines.indexOf(`navigation:${START}`, lines.indexOf("FLAVOR: prod"));
+      expect(rebuilt).toBeGreaterThan(0);
+      expect(lines.slice(rebuilt).filter((line) => line.includes("from the old page") || line.includes("left-by-the-old-page") || line.includes("about:blank"))).toEqual([]);
+      expect(await app.currentUrl()).toBe(START);
+      expect(await app.evaluate(`typeof window.oldPage`)).toBe("undefined");
+    });
+
     it("stops the engine, the servers and the backend clients on close, and leaves no process behind", async () => {
       const pid = enginePid(app);
       const assetPort = app.assetServerPort() ?? 0;

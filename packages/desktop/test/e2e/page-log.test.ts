@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageLogLine, type DesktopApp } from "../../src";
+import { pageLogLine, webKitUnavailable, type DesktopApp } from "../../src";
 import { launchForTest, until, useEmulators } from "./harness";
 
 const CONTENT = fileURLToPath(new URL("./page-log/", import.meta.url));
@@ -43,5 +43,38 @@ describe("the page's console, uncaught errors and failed requests", () => {
     expect(seen).toContain(`console.log: hello 42 Object (${START}/app.js:1:9)`);
     expect(seen).toContain(`uncaught: Uncaught TypeError: boom (${START}/app.js:4:9)`);
     expect(seen.length).toBe(app.pageLog.length);
+  });
+});
+
+describe("the same on WebKit, the iPhone's engine", () => {
+  const emulators = useEmulators();
+  const missing = webKitUnavailable();
+  let app: DesktopApp | undefined;
+
+  beforeAll(async () => {
+    if (missing !== undefined) return;
+    app = await launchForTest(emulators.hosts(), { os: "ios", engine: "webkit", content: CONTENT, resolve: { "broken.rimopu.test": "unresolvable" } });
+    const running = app;
+    await until(() => running.pageErrors().length >= 4, "the page's errors");
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("keeps console calls, uncaught exceptions, unhandled rejections and resources that failed to load", (context) => {
+    if (app === undefined) {
+      context.skip(missing ?? "no app");
+      return;
+    }
+    expect(app.consoleLines()).toEqual([
+      expect.objectContaining({ kind: "console", level: "log", text: "hello 42 Object", url: `${START}/app.js`, line: 1 }),
+      expect.objectContaining({ kind: "console", level: "warning", text: "two\nlines", url: `${START}/app.js`, line: 2 }),
+    ]);
+    const errors = app.pageErrors();
+    expect(errors).toContainEqual(expect.objectContaining({ kind: "exception", text: "Uncaught TypeError: boom", url: `${START}/app.js`, line: 4 }));
+    expect(errors).toContainEqual(expect.objectContaining({ kind: "exception", text: "Uncaught (in promise) Error: nobody caught this" }));
+    expect(errors).toContainEqual(expect.objectContaining({ kind: "request", url: `${START}/missing.png` }));
+    expect(errors).toContainEqual(expect.objectContaining({ kind: "request", url: "https://broken.rimopu.test/gone.png" }));
   });
 });

@@ -1,15 +1,18 @@
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
-import { createDesktopFirebase, type DesktopFirebase } from "../../src/firebase";
+import { createDesktopFirebase, type BackendSettings, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
 const notInstalled = missingInstallation();
 const skipReason = notInstalled.length === 0 ? null : `dev-backend is not installed (${notInstalled.join(", ")} missing)`;
+
+const EPHEMERAL_RANGE = "/proc/sys/net/ipv4/ip_local_port_range";
 
 // A held call outlasts the client's short time-out; later calls start another functions worker.
 const HANG_MS = 3_000;
@@ -93,6 +96,45 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       if (user === null) throw new Error("sign-in yielded no user");
       return { uid: user.uid, idToken: await user.getIdToken(true) };
     }
+
+    it("holds every backend call made while the backend is still starting, and makes it once the backend answers", async (context) => {
+      needsFirestore(context);
+      let answer: (settings: BackendSettings) => void = () => undefined;
+      const ready = new Promise<BackendSettings>((resolve) => (answer = resolve));
+      // Until the backend answers, only the auth emulator's place is known for sure; calls that
+      // went out early to the other hosts named here would fail.
+      firebase = createDesktopFirebase({
+        backend: { kind: "emulators", authHost: backend.hosts.auth, functionsHost: "127.0.0.1:9", firestoreHost: "127.0.0.1:9" },
+        ready,
+        dataDir,
+      });
+      await firebase.app.initializeApp(ANDROID_OPTIONS);
+      expect(firebase.app.isInitialized()).toBe(true);
+      expect(firebase.auth.currentUser()).toBeNull();
+      const settled: string[] = [];
+      const signedIn = firebase.auth.signInAnonymously().finally(() => settled.push("sign-in"));
+      const read = firebase.firestore.getDocument("commonSettings/white_list").finally(() => settled.push("read"));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(settled).toEqual([]);
+      answer({ kind: "emulators", authHost: backend.hosts.auth, functionsHost: backend.hosts.functions, firestoreHost: backend.hosts.firestore ?? "" });
+      const { user } = await signedIn;
+      expect(user?.uid).toMatch(/./);
+      await expect(read).resolves.toMatchObject({ exists: true });
+      const idToken = await user?.getIdToken(true);
+      await expect(
+        firebase.functions.call({ region: "asia-northeast1", name: "exchangeToken", timeoutMs: 20_000, data: { idToken, authType: "anonymous" } }),
+      ).resolves.toMatchObject({ status: "SUCCEED" });
+    });
+
+    it("fails the held calls with the backend's own start failure", async () => {
+      firebase = createDesktopFirebase({
+        backend: { kind: "emulators", authHost: backend.hosts.auth, functionsHost: backend.hosts.functions },
+        ready: Promise.reject(new Error("The emulators did not start")),
+        dataDir,
+      });
+      await firebase.app.initializeApp(ANDROID_OPTIONS);
+      await expect(firebase.auth.signInAnonymously()).rejects.toThrow("The emulators did not start");
+    });
 
     it("talks to the emulators' project whatever project the options name", async () => {
       await signIn();
@@ -221,6 +263,15 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       const uid = firebase.auth.currentUser()?.uid ?? "";
       expect(await backend.getDocument(`users/${uid}`)).toBeNull();
     });
+  });
+
+  it("listens on ports of its own outside the range the system hands out to outgoing connections", (context) => {
+    // A port from that range, found free, could be given to another socket before an emulator binds it.
+    if (!existsSync(EPHEMERAL_RANGE)) context.skip("no ephemeral port range to read here");
+    const [low = 0, high = 0] = readFileSync(EPHEMERAL_RANGE, "utf8").trim().split(/\s+/).map(Number);
+    const ports = Object.values(backend.ports);
+    expect(new Set(ports).size).toBe(ports.length);
+    expect(ports.filter((port) => port >= low && port <= high)).toEqual([]);
   });
 
   // Last in the file: it ends the backend the tests above share.

@@ -51,6 +51,9 @@ export async function saveToGallery(request: GallerySaveRequest, os: "android" |
   }
   const file = new File(Paths.cache, `${request.name}.${extension}`);
   file.create({ overwrite: true });
+  // The bytes go to the native side as the typed array they are (expo-file-system writes its
+  // memory straight to the file): no base64 text is made again on this thread. The write itself
+  // is a synchronous native call; the gallery's part (Asset.create) runs off this thread.
   file.write(request.imageBytes);
   try {
     const asset = await Asset.create(file.uri);

@@ -47,6 +47,11 @@ describe.each(PHONES)("the conformance page on $os in $engine", ({ os, engine, m
     it.skip(`needs WebKit: ${missing}`, () => undefined);
     return;
   }
+  const noBackend = inject("backendUnavailable");
+  if (noBackend !== "") {
+    it.skip(`needs the local backend: ${noBackend}`, () => undefined);
+    return;
+  }
   let app: DesktopApp;
 
   beforeAll(async () => {
