@@ -57,6 +57,8 @@ interface Binding {
    * shown and can still start navigations; only these loads (and their redirects) go ahead.
    */
   readonly requested: Set<string>;
+  /** The last URL this web view asked to load. */
+  lastLoad: string | undefined;
 }
 
 /** A URL as engines report it in a navigation request ("https://Host" becomes "https://host/"). */
@@ -208,7 +210,10 @@ export class DesktopWebViewHost implements WebViewHost {
         if (binding === undefined || binding.destroyed) return false;
         // Before a taking-over web view's own page commits, any navigation but its own loads is
         // the old page's (an engine may let one cancel the load the new tree asked for).
-        if (binding.inherited && !binding.ownPage && request.redirect !== true && !binding.requested.has(normalUrl(request.url))) return false;
+        if (binding.inherited && !binding.ownPage && request.redirect !== true && !binding.requested.has(normalUrl(request.url))) {
+          this.askAgainAfterOldPage(binding);
+          return false;
+        }
         const navigate = binding.callbacks.onNavigationRequest(request) === "navigate";
         if (navigate && request.isMainFrame) this.loading = true;
         return navigate;
@@ -276,12 +281,14 @@ export class DesktopWebViewHost implements WebViewHost {
       loadRequested: !inherited,
       ownPage: !inherited,
       requested: new Set(),
+      lastLoad: undefined,
       controller: {
         assetServerPort: request.assetServerPort,
         loadUrl: (url) => {
           const view = this.liveView(binding);
           binding.loadRequested = true;
           if (!binding.ownPage) binding.requested.add(normalUrl(url));
+          binding.lastLoad = url;
           this.loading = true;
           view.loadUrl(url);
           return Promise.resolve();
@@ -299,6 +306,20 @@ export class DesktopWebViewHost implements WebViewHost {
       },
     };
     return binding;
+  }
+
+  /**
+   * The old page started a navigation while this web view's own load was on its way. WebKit drops
+   * that load once the page navigates, even when the navigation is refused: it is asked for again
+   * once the refusal has gone out (on Chromium the load simply starts over).
+   */
+  private askAgainAfterOldPage(binding: Binding): void {
+    const url = binding.lastLoad;
+    if (url === undefined) return;
+    setImmediate(() => {
+      if (binding.destroyed || binding.ownPage || this.current !== binding || this.view === undefined || this.view.closed) return;
+      this.view.loadUrl(url);
+    });
   }
 
   private liveView(binding: Binding): EngineWebView {

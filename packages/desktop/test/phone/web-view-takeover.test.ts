@@ -54,8 +54,12 @@ describe("a restart's web view taking over the page", () => {
     await settle();
     expect(decide("https://play.rimopu.test/left-by-the-old-page.html")).toBe(false);
     await second.controller().loadUrl(START);
-    // The old page navigates while the new tree's load is on its way: still the old page's.
+    // The old page navigates while the new tree's load is on its way: still the old page's, and
+    // since an engine may drop the load it came between, that load is asked for again.
+    const loads = view.loads.length;
     expect(decide("https://play.rimopu.test/left-by-the-old-page.html")).toBe(false);
+    await settle();
+    expect(view.loads.slice(loads)).toEqual([START]);
     expect(decide(START)).toBe(true);
     expect(decide("https://play.rimopu.test/moved.html", true)).toBe(true);
     expect(second.asked).toEqual([START, "https://play.rimopu.test/moved.html"]);
