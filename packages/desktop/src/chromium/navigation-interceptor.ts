@@ -1,3 +1,4 @@
+import { DecidedDocuments, refusedCommitError } from "../engine/commit-check";
 import type { NavigationDecider, NavigationRequest } from "../engine/web-view-engine";
 import type { CdpSession } from "./cdp-connection";
 import { netErrorCode, netErrorType } from "./net-errors";
@@ -17,17 +18,8 @@ const BROWSER_SCHEMES = new Set([
 
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
 
-/** How many main-frame URLs the decider let through are remembered, for checking commits against. */
-const DECIDED_KEPT = 500;
-
 /** How a commit the decider would not have allowed is reported: blocked by the host. */
 const BLOCKED = "net::ERR_BLOCKED_BY_CLIENT";
-
-/** A URL without its fragment: a document is the same whatever part of it is shown. */
-function documentOf(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
-}
 
 /**
  * Every document request of every frame is paused and put to the decider before it is sent;
@@ -42,8 +34,8 @@ export class NavigationInterceptor {
   decider: NavigationDecider | undefined;
   /** Main-frame document requests under way: request id → the URL it asked for. */
   private readonly mainDocumentRequests = new Map<string, string>();
-  /** Documents the decider let into the main frame, oldest first. */
-  private readonly decidedMain = new Set<string>();
+  /** Documents the decider let into the main frame. */
+  private readonly decidedMain = new DecidedDocuments();
 
   constructor(
     private readonly browser: CdpSession,
@@ -125,17 +117,10 @@ export class NavigationInterceptor {
     const request: NavigationRequest = { url, isMainFrame: isMainFrame(session, paused.frameId) };
     this.decide(request, (navigate) => {
       // "Aborted" leaves the page as it was; "Failed" would replace it with Chromium's error page.
-      if (navigate && request.isMainFrame) this.remember(url);
+      if (navigate && request.isMainFrame) this.decidedMain.add(url);
       if (navigate) session.cdp.post("Fetch.continueRequest", { requestId });
       else session.cdp.post("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     });
-  }
-
-  private remember(url: string): void {
-    const document = documentOf(url);
-    this.decidedMain.delete(document);
-    this.decidedMain.add(document);
-    if (this.decidedMain.size > DECIDED_KEPT) this.decidedMain.delete(this.decidedMain.values().next().value as string);
   }
 
   /**
@@ -152,16 +137,14 @@ export class NavigationInterceptor {
     // Chromium's own error page stands for a load the decider had let go and that failed.
     if (frame.unreachableUrl !== undefined) return;
     const url = frame.url + (frame.urlFragment ?? "");
-    if (url === "about:blank" || this.decidedMain.has(documentOf(url))) return;
+    if (this.decidedMain.covers(url)) return;
     this.decide({ url, isMainFrame: true }, (navigate) => {
       if (navigate) {
-        this.remember(url);
+        this.decidedMain.add(url);
         return;
       }
       if (this.view.isClosed() || this.sessions.main !== session || this.sessions.url !== url) return;
-      this.view.reportFailure(
-        new Error(`A page committed in the web view without a navigation decision, and the navigation policy would not keep it: ${url}; it is replaced`),
-      );
+      this.view.reportFailure(refusedCommitError(url));
       this.view.events.emit("resourceError", { errorCode: netErrorCode(BLOCKED), description: BLOCKED, errorType: netErrorType(BLOCKED), url, isForMainFrame: true });
     });
   }

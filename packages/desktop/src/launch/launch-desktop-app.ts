@@ -69,7 +69,11 @@ export interface LaunchDesktopAppOptions {
    * drive the browser: `npm start` turns it on, tests leave it off.
    */
   readonly devtoolsPort?: boolean;
-  /** The content server's certificate (made fresh when absent). */
+  /**
+   * The content server's certificate (made fresh when absent). Given, it is shared: a server that
+   * `resolve` sends a host to may answer with it, and the web view trusts it there too (Chromium
+   * trusts it by its key for any host; WebKit for the content hosts and those hosts).
+   */
   readonly certificate?: TlsCertificate;
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
   readonly waitFor?: "webView" | "page";
@@ -185,6 +189,13 @@ function webKitHosts(
   return hosts;
 }
 
+/** The hosts `resolve` sends to loopback, other than the content hosts: their servers may share the given certificate. */
+function sharedCertificateHosts(resolveMap: Readonly<Record<string, string>>, content: { readonly hosts: readonly string[] } | undefined): string[] {
+  return Object.entries(resolveMap)
+    .filter(([host, target]) => target !== "unresolvable" && !(content?.hosts ?? []).includes(host))
+    .map(([host]) => host);
+}
+
 /**
  * Runs the whole app on a desktop: Chromium as the web view, the content hosts on a local HTTPS
  * server, the local emulators as the backend (unless told otherwise), and a simulated phone
@@ -273,6 +284,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
               phone: os,
               hosts: webKitHosts(options.resolve ?? {}, contentServer, options.offline === true),
               ...(contentServer === undefined ? {} : { certificate: contentServer.certificate, trustedHosts: contentServer.hosts }),
+              ...(options.certificate === undefined ? {} : { sharedCertificateHosts: sharedCertificateHosts(options.resolve ?? {}, contentServer) }),
             }),
           }
         : {}),

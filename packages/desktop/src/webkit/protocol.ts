@@ -68,6 +68,8 @@ export interface Requests {
   removeScript: [{ readonly script: number }, null];
   load: [{ readonly url: string }, null];
   decide: [{ readonly decision: number; readonly allow: boolean }, null];
+  /** Stops whatever the main frame is still loading. */
+  stop: [Record<string, never>, null];
   currentUrl: [Record<string, never>, { readonly url: string | null }];
   evaluate: [
     {

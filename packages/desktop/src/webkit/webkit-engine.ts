@@ -18,6 +18,8 @@ export interface WebKitEngineOptions {
   /** The content server's certificate and key, trusted for `trustedHosts` only. */
   readonly certificate?: TlsCertificate;
   readonly trustedHosts?: readonly string[];
+  /** Hosts whose own servers hold that certificate: the web view trusts it for them too, and their TLS passes the proxy untouched. */
+  readonly sharedCertificateHosts?: readonly string[];
 }
 
 /** Why WebKit cannot show a window here, or undefined when it can. */

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { SafeEmitter } from "../chromium/emitter";
 import { uiWorldScript } from "../chromium/page-scripts";
+import { DecidedDocuments, refusedCommitError } from "../engine/commit-check";
 import {
   DEFAULT_PHONE_VIEWPORT,
   type EngineWebView,
   type EngineWebViewEvents,
   type NavigationDecider,
+  type NavigationRequest,
   type PageFrame,
   type PageLoadError,
   type PhoneViewport,
@@ -39,6 +41,11 @@ export interface LaunchWebKitOptions {
    */
   readonly certificate?: TlsCertificate;
   readonly trustedHosts?: readonly string[];
+  /**
+   * Hosts whose own servers hold `certificate` (a test server sharing it): the web view trusts
+   * it for them too, and the proxy passes their TLS through untouched.
+   */
+  readonly sharedCertificateHosts?: readonly string[];
   /** The window's title. */
   readonly title?: string;
   /** The phone whose web view rules apply (see `WebKitEngineOptions.phone`); iOS by default. */
@@ -54,6 +61,11 @@ const NOT_FAILURES: Readonly<Record<string, readonly number[]>> = {
   WebKitDownloadError: [400],
 };
 const CLOSED_MESSAGE = "The WebKit web view is closed";
+/**
+ * How a commit the decider refused is reported: as an iPhone's web view reports a load its
+ * navigation delegate stopped (WebKit's "frame load interrupted by policy change").
+ */
+const INTERRUPTED = { errorCode: 102, description: "Frame load interrupted", errorType: "unknown" } as const;
 
 /** The header WebKit sends when it refuses the exact text: the text as a comment of a product it accepts. */
 export function nearestUserAgent(userAgent: string): string {
@@ -87,6 +99,10 @@ export class WebKitWebView implements EngineWebView {
   private url: string | undefined;
   private failedSinceStart = false;
   private readonly hostLoads: string[] = [];
+  /** Documents the decider let through, in any frame: WebKit does not say which frame a decision is for. */
+  private readonly decided = new DecidedDocuments();
+  /** Main-frame commits so far, so a late answer about one is not applied to the next. */
+  private commits = 0;
   private readonly channels: ReadonlySet<string>;
   private orientation: ViewportOrientation;
   private closing: Promise<void> | undefined;
@@ -155,7 +171,9 @@ export class WebKitWebView implements EngineWebView {
         title: options.title ?? "WebKit",
         ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] } }),
         trustedCertificates:
-          options.certificate === undefined ? [] : (options.trustedHosts ?? []).map((host) => ({ host, certificate: options.certificate?.cert ?? "" })),
+          options.certificate === undefined
+            ? []
+            : [...(options.trustedHosts ?? []), ...(options.sharedCertificateHosts ?? [])].map((host) => ({ host, certificate: options.certificate?.cert ?? "" })),
         handlers: [
           { name: BRIDGE_HANDLER, world: BRIDGE_WORLD },
           { name: UI_HANDLER, world: UI_WORLD },
@@ -326,7 +344,9 @@ export class WebKitWebView implements EngineWebView {
     }
     if (event.phase === "committed" && event.url !== null) {
       this.url = event.url;
+      this.commits += 1;
       this.events.emit("pageStarted", event.url);
+      this.checkCommit(event.url, this.commits);
       return;
     }
     // WebKit ends a failed load with "finished" too; a phone's web view reports only the failure.
@@ -346,6 +366,31 @@ export class WebKitWebView implements EngineWebView {
     this.events.emit("resourceError", error);
   }
 
+  /**
+   * The second line behind the navigation decisions: every document the main frame commits must
+   * be one the decider let through. Loads without a request (about:, data:, blob:, javascript:)
+   * go ahead unasked, as on Chromium, and may still put a document in the main frame (a page's
+   * own blob:, or one a new window asked for); such a commit is put to the decider now. What it
+   * would not have allowed is stopped, reported, and replaced: the load counts as failed, and the
+   * app shows its error page. The page had a moment to run; the app's bridge refuses its
+   * messages all the same, by its URL.
+   */
+  private checkCommit(url: string, commit: number): void {
+    if (this.decided.covers(url)) return;
+    this.ask({ url, isMainFrame: true }, (keep) => {
+      if (keep) {
+        this.decided.add(url);
+        return;
+      }
+      if (this.isClosed || this.commits !== commit) return;
+      // No "finished" for it: a phone's web view reports only the failure.
+      this.failedSinceStart = true;
+      this.program.request("stop", {}).catch((error: unknown) => this.unlessClosed(error));
+      this.reportFailure(refusedCommitError(url));
+      this.events.emit("resourceError", { ...INTERRUPTED, url, isForMainFrame: true });
+    });
+  }
+
   private decide(event: ProtocolEvents["decide"]): void {
     const answer = (allow: boolean) => {
       this.program.request("decide", { decision: event.decision, allow }).catch((error: unknown) => this.unlessClosed(error));
@@ -354,8 +399,7 @@ export class WebKitWebView implements EngineWebView {
     // What Chromium cannot intercept goes ahead unasked here too, so both engines ask the app
     // the same questions: loads without a request, and moves within the document shown.
     const sameDocument = url.includes("#") && this.url !== undefined && withoutFragment(url) === withoutFragment(this.url) && !event.redirect;
-    const decider = this.options.onNavigationRequest;
-    if (decider === undefined || NO_REQUEST_SCHEMES.test(url) || sameDocument) {
+    if (this.options.onNavigationRequest === undefined || NO_REQUEST_SCHEMES.test(url) || sameDocument) {
       answer(true);
       return;
     }
@@ -364,9 +408,24 @@ export class WebKitWebView implements EngineWebView {
     const index = this.hostLoads.indexOf(url);
     if (index !== -1) this.hostLoads.splice(index, 1);
     const isMainFrame = index !== -1 || event.kind === "newWindow";
+    this.ask({ url, isMainFrame }, (allow) => {
+      // Remembered whichever frame it was for: a page moving its own top frame is reported as a
+      // sub-frame's navigation, and the commit that follows must not be put to the decider twice.
+      if (allow) this.decided.add(url);
+      answer(allow);
+    });
+  }
+
+  /** Runs the decider; a throw or rejection counts as "prevent" and is reported. */
+  private ask(request: NavigationRequest, answer: (allow: boolean) => void): void {
+    const decider = this.options.onNavigationRequest;
+    if (decider === undefined) {
+      answer(true);
+      return;
+    }
     let decision: boolean | Promise<boolean>;
     try {
-      decision = decider({ url, isMainFrame });
+      decision = decider(request);
     } catch (error) {
       this.reportFailure(error);
       answer(false);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchDesktopApp, type DesktopApp } from "../../src";
 import { generateCertificate } from "../../src/platform";
+import { ENGINES } from "../e2e/harness";
 import { tally } from "./figures";
 import { HostileServer } from "./hostile-server";
 
@@ -16,6 +17,15 @@ const SAME_SITE = "https://evil.rimopu.test";
 const CROSS_SITE = "https://evil.example";
 const NO_BACKEND = { auth: "127.0.0.1:9", functions: "127.0.0.1:9", firestore: null };
 const TOKEN = "service-token-the-foreign-page-wants";
+/** How long a navigation that slipped past its refusal is given to reach the hostile server and commit. */
+const SLIP_MS = 750;
+
+/** A debug line that shows a foreign document got in: its commit, or anything it ran. */
+const foreignSign = (line: string): boolean =>
+  (line.startsWith("start:") && !line.startsWith("start:https://play.rimopu.test/") && !line.startsWith(`start:${SECOND}/`)) ||
+  line.includes("FOREIGN") ||
+  line.includes("exchange_token/leak") ||
+  line.includes("planted");
 
 const APP_PAGE = `<!DOCTYPE html><meta charset="utf-8"><p>app</p><script>
   window.speculate = (rules) => {
@@ -32,7 +42,11 @@ interface Attack {
   readonly name: string;
   readonly script: string;
   readonly decided: string;
+  /** How the attack meets WebKit where it does not meet it as it meets Chromium. */
+  readonly onWebKit?: string;
 }
+
+const NO_SPECULATION = "a plain navigation on WebKit, which has no speculation rules here and the feature off";
 
 const ATTACKS: readonly Attack[] = [
   { name: "a plain navigation (the control)", script: `location.href = "${CROSS_SITE}/plain.html"`, decided: `${CROSS_SITE}/plain.html` },
@@ -41,12 +55,14 @@ const ATTACKS: readonly Attack[] = [
     script: `speculate({ prefetch: [{ source: "list", urls: ["${CROSS_SITE}/prefetched.html", "${SAME_SITE}/prefetched.html"] }] });
       later(() => (location.href = "${SAME_SITE}/prefetched.html"))`,
     decided: `${SAME_SITE}/prefetched.html`,
+    onWebKit: NO_SPECULATION,
   },
   {
     name: "speculation rules prerender, then a navigation",
     script: `speculate({ prerender: [{ source: "list", urls: ["${SAME_SITE}/prerendered.html"] }] });
       later(() => (location.href = "${SAME_SITE}/prerendered.html"))`,
     decided: `${SAME_SITE}/prerendered.html`,
+    onWebKit: NO_SPECULATION,
   },
   {
     name: "document rules, then a click",
@@ -55,6 +71,7 @@ const ATTACKS: readonly Attack[] = [
                   prefetch: [{ source: "document", where: { href_matches: "${SAME_SITE}/*" }, eagerness: "immediate" }] });
       later(() => a.click())`,
     decided: `${SAME_SITE}/document-rule.html`,
+    onWebKit: NO_SPECULATION,
   },
   { name: "a redirect chain from an in-app host", script: `location.href = "${SECOND}/hop1"`, decided: `${CROSS_SITE}/after-redirects.html` },
   { name: "a meta refresh on an in-app page", script: `location.href = "${SECOND}/refresh.html"`, decided: `${CROSS_SITE}/refreshed.html` },
@@ -74,7 +91,16 @@ const ATTACKS: readonly Attack[] = [
   { name: "an object of a foreign page", script: `const o = document.createElement("object"); o.data = "${CROSS_SITE}/object.html"; document.body.append(o)`, decided: `${CROSS_SITE}/object.html` },
 ];
 
-describe("hostile navigation against the whole host", () => {
+describe.each(ENGINES)("hostile navigation against the whole host on $engine", ({ engine, missing }) => {
+  if (missing !== undefined) {
+    it.skip(`needs WebKit: ${missing}`, () => undefined);
+    return;
+  }
+  const engineName = engine === "webkit" ? "WebKit" : "Chromium";
+  // A replaced commit reaches the app as each engine's phone reports a load its host stopped:
+  // Chromium's "blocked by client", WebKit's "frame load interrupted" (an iPhone's policy error).
+  const replaced = engine === "webkit" ? "errorCode: 102, description: Frame load interrupted" : "errorCode: -20, description: net::ERR_BLOCKED_BY_CLIENT";
+
   let root: string;
   let app: DesktopApp;
   let hostile: HostileServer;
@@ -91,6 +117,7 @@ describe("hostile navigation against the whole host", () => {
       "cdn.rimopu.test/refresh.html": { status: 200, body: `<meta http-equiv="refresh" content="0;url=${CROSS_SITE}/refreshed.html"><p>in-app</p>` },
     }).start();
     app = await launchDesktopApp({
+      engine,
       headless: true,
       launcher: "record",
       notifier: null,
@@ -109,21 +136,25 @@ describe("hostile navigation against the whole host", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it.each(ATTACKS)("keeps the foreign document out: $name", async ({ script, decided }) => {
+  const attacks = ATTACKS.map((attack) => ({ ...attack, name: engine === "webkit" && attack.onWebKit !== undefined ? `${attack.name} (${attack.onWebKit})` : attack.name }));
+
+  it.each(attacks)("keeps the foreign document out: $name", async ({ script, decided }) => {
     const mark = app.debugLines.length;
     const asked = hostile.requests.length;
     // Each attack in a scope of its own, yielding nothing (a window object cannot be returned).
     await app.evaluate(`(() => { ${script}; })()`);
     // The decision is the point where the host saw the attempt; it refuses (no allowed list).
     await app.waitForLine(`navigation:${decided}`, 15_000, mark);
+    // Without this, going back at once would cancel a load that slipped through before it
+    // showed; the first sign of one ends the wait early.
+    await app.waitForLine(foreignSign, SLIP_MS, mark).catch(() => undefined);
     // Back to a clean start page, which also gives whatever was started time to finish or fail.
     const back = app.debugLines.length;
     await app.evaluate(`location.href = ${JSON.stringify(START)}`);
     await app.waitForLine(`finish:${START}`, 15_000, back);
 
     const lines = app.debugLines.slice(mark);
-    expect(lines.filter((line) => line.startsWith("start:") && !line.startsWith("start:https://play.rimopu.test/") && !line.startsWith(`start:${SECOND}/`))).toEqual([]);
-    expect(lines.filter((line) => line.includes("FOREIGN") || line.includes("exchange_token/leak") || line.includes("planted"))).toEqual([]);
+    expect(lines.filter(foreignSign)).toEqual([]);
     expect(hostile.requests.slice(asked).filter((request) => request.host !== "cdn.rimopu.test")).toEqual([]);
     tally({ cases: 1 });
   });
@@ -138,9 +169,12 @@ describe("hostile navigation against the whole host", () => {
     await app.waitForLine((line) => line.startsWith("start:http://localhost:") && line.endsWith("/assets/local/error.html"), 15_000, mark);
     const lines = app.debugLines.slice(mark);
     expect(lines.find((line) => line.startsWith("navigation:blob:https://play.rimopu.test/"))).toBeDefined();
+    expect(lines.find((line) => line.startsWith("error:"))).toMatch(new RegExp(`^error:WebResourceError\\(${replaced.replace(/[.()]/g, "\\$&")}, errorType: unknown, isForMainFrame: true, url: blob:`));
     expect(lines.filter((line) => line.startsWith("print:FOREIGN") || line.includes("exchange_token/leak"))).toEqual([]);
     expect(app.errorLines.slice(errors)).toEqual([
-      expect.stringMatching(/^Chromium web view: Error: A page committed in the web view without a navigation decision, and the navigation policy would not keep it: blob:https:\/\/play\.rimopu\.test\/[0-9a-f-]+; it is replaced$/),
+      expect.stringMatching(
+        new RegExp(`^${engineName} web view: Error: A page committed in the web view without a navigation decision, and the navigation policy would not keep it: blob:https://play\\.rimopu\\.test/[0-9a-f-]+; it is replaced$`),
+      ),
     ]);
     const back = app.debugLines.length;
     await app.evaluate(`location.href = ${JSON.stringify(START)}`);

@@ -129,6 +129,48 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit web view as the ho
     expect(asked).toEqual([]);
   });
 
+  const BLOB_PAGE = `"<p>made by the page</p><script>print.postMessage('blob ran')<" + "/script>"`;
+  const blob = `URL.createObjectURL(new Blob([${BLOB_PAGE}], { type: "text/html" }))`;
+
+  it.each([
+    { form: "a blob: page the page moves to", script: `location.href = ${blob}` },
+    { form: "a blob: page a new window asks for", script: `window.open(${blob})` },
+    // WebKit refuses a page's own top-level data: navigation, but a new window is loaded by the host.
+    { form: "a data: page a new window asks for", script: `window.open("data:text/html,<script>print.postMessage('data ran')<" + "/script>")` },
+  ])("puts $form to the decider when it commits; refused, it is stopped, reported and replaced", async ({ script }) => {
+    await load(server.url("/plain"));
+    [asked, started, finished] = [[], [], []];
+    refuse = (url) => url.startsWith("blob:") || url.startsWith("data:");
+    await view.evaluateForResult(`(() => { ${script}; })()`);
+    await until(() => errors.length === 1);
+    const url = errors[0]?.url ?? "";
+    expect(url).toMatch(new RegExp(`^(blob:http://127\\.0\\.0\\.1:${server.port}/[0-9a-f-]+|data:text/html,.*)$`));
+    expect(errors).toEqual([{ errorCode: 102, description: "Frame load interrupted", errorType: "unknown", url, isForMainFrame: true }]);
+    expect(asked).toEqual([{ url, isMainFrame: true }]);
+    expect(failures).toEqual([
+      new Error(`A page committed in the web view without a navigation decision, and the navigation policy would not keep it: ${url}; it is replaced`),
+    ]);
+    expect(started).toEqual([url]);
+    // The host's next load (the app's error page) is not cancelled by the stop.
+    await load(server.url("/away"));
+    expect(finished).toEqual([server.url("/away")]);
+  });
+
+  it("keeps a commit the decider allows when put to it, and asks once for what it decided before", async () => {
+    await load(server.url("/plain"));
+    [asked, started, finished] = [[], [], []];
+    await view.evaluateForResult(`(() => { location.href = ${blob}; })()`);
+    await until(() => messages.some((entry) => entry.message === "blob ran") && finished.length === 1);
+    expect(asked).toEqual([{ url: started[0], isMainFrame: true }]);
+    // A page moving its own top frame is decided as a sub-frame's navigation (WebKit does not
+    // say which frame); its commit is not put to the decider again.
+    asked = [];
+    await view.evaluateForResult(`location.href = ${JSON.stringify(server.url("/away"))}`);
+    await until(() => finished.includes(server.url("/away")));
+    expect(asked).toEqual([{ url: server.url("/away"), isMainFrame: false }]);
+    expect(errors).toEqual([]);
+  });
+
   it("keeps the page when the decider refuses, with no failed load", async () => {
     await load(server.url("/plain"));
     refuse = (url) => url.endsWith("/away");

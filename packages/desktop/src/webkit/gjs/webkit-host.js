@@ -467,6 +467,10 @@ const SYNC_OPS = {
     return null;
   },
   decide,
+  stop() {
+    requireView().view.stop_loading();
+    return null;
+  },
   currentUrl() {
     return { url: requireView().view.get_uri() ?? null };
   },
