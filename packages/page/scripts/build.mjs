@@ -95,5 +95,11 @@ function build() {
 const reason = staleBecause();
 if (reason !== undefined) {
   process.stdout.write(`page library: building (${reason})\n`);
-  build();
+  try {
+    build();
+  } catch (error) {
+    // tsc writes its outputs even when it reports errors; without them the next run tries again.
+    rmSync(join(root, "dist"), { recursive: true, force: true });
+    throw error;
+  }
 }

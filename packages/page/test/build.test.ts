@@ -14,7 +14,7 @@ describe("the page library's build", { timeout: 60_000 }, () => {
   let fixture: string;
   let page: string;
   const at = (path: string) => join(page, path);
-  const build = () => execFileSync(process.execPath, [at("scripts/build.mjs")], { encoding: "utf8" });
+  const build = () => execFileSync(process.execPath, [at("scripts/build.mjs")], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   const modified = (path: string) => statSync(at(path)).mtimeMs;
 
   beforeAll(() => {
@@ -66,6 +66,14 @@ describe("the page library's build", { timeout: 60_000 }, () => {
     expect(build()).toMatch(/^page library: building \(.+\)\n/);
     expect(modified("dist/index.js")).toBeGreaterThan(before);
     check();
+    expect(build()).toBe("");
+  });
+
+  it("fails on a source that does not compile, on every run until it is fixed", () => {
+    writeFileSync(at("src/broken.ts"), `export const broken: number = "text";\n`);
+    for (let run = 0; run < 2; run++) expect(build).toThrow();
+    rmSync(at("src/broken.ts"));
+    expect(build()).toMatch(/^page library: building/);
     expect(build()).toBe("");
   });
 });
