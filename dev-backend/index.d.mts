@@ -20,6 +20,13 @@ export interface DevBackendPorts {
 
 export declare const DEFAULT_PORTS: DevBackendPorts;
 
+/**
+ * Free loopback ports for every emulator, what `ports: "auto"` uses: chosen outside the system's
+ * ephemeral range, so no other socket is handed one of them before the emulator binds it. For a
+ * caller that must know the hosts before the start.
+ */
+export declare function freePorts(): Promise<DevBackendPorts>;
+
 export interface StartDevBackendOptions {
   /** "auto" picks free loopback ports (for tests); otherwise overrides of the fixed ones. */
   readonly ports?: "auto" | Partial<DevBackendPorts>;

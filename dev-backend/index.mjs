@@ -387,7 +387,7 @@ function writeFirebaseConfig(runDir, ports) {
  * our check and the emulator's bind, which with dozens of browsers and servers on the machine
  * happens to ephemeral ports.
  */
-async function freePorts() {
+export async function freePorts() {
   const [from, to] = choosablePorts();
   const taken = new Set(Object.values(DEFAULT_PORTS));
   const entries = [];

@@ -114,7 +114,11 @@ export class NavigationInterceptor {
       if (!this.view.isClosed() && this.sessions.main) this.loadInMainFrame(url);
       return;
     }
-    const request: NavigationRequest = { url, isMainFrame: isMainFrame(session, paused.frameId) };
+    const request: NavigationRequest = {
+      url,
+      isMainFrame: isMainFrame(session, paused.frameId),
+      ...(paused.redirectedRequestId === undefined ? {} : { redirect: true }),
+    };
     this.decide(request, (navigate) => {
       // "Aborted" leaves the page as it was; "Failed" would replace it with Chromium's error page.
       if (navigate && request.isMainFrame) this.decidedMain.add(url);

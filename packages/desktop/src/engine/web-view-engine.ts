@@ -15,6 +15,8 @@ export interface PageFrame {
 export interface NavigationRequest {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** A hop of a load already let go: the server answered it with a redirect to `url`. */
+  readonly redirect?: boolean;
 }
 
 /** Answers a navigation before anything is sent: true lets it go, false keeps the page as it is. */

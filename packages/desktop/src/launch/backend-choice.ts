@@ -1,6 +1,5 @@
 import type { Settings } from "@rimopu/core";
-import { createServer } from "node:net";
-import { DEFAULT_PORTS, HOST, startDevBackend, type DevBackend, type DevBackendPorts } from "@rimopu/dev-backend";
+import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 
@@ -35,24 +34,6 @@ export interface ChosenBackend {
    * does not wait for it to show its page: its backend clients wait for it instead.
    */
   readonly ready: Promise<ReadyBackend>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address !== null ? resolve(address.port) : reject(new Error("No port was given"))));
-    });
-  });
-}
-
-/** A free loopback port for each emulator, so their hosts are known before they start. */
-async function freePorts(): Promise<DevBackendPorts> {
-  const ports: Record<string, number> = {};
-  for (const name of Object.keys(DEFAULT_PORTS)) ports[name] = await freePort();
-  return ports as unknown as DevBackendPorts;
 }
 
 function hostsToBackend(hosts: EmulatorHosts, unavailableFirestore: string): BackendSettings {

@@ -52,6 +52,16 @@ interface Binding {
   readonly inherited: boolean;
   loadRequested: boolean;
   ownPage: boolean;
+  /**
+   * The URLs this web view asked to load. Until its own page has committed, the old page is still
+   * shown and can still start navigations; only these loads (and their redirects) go ahead.
+   */
+  readonly requested: Set<string>;
+}
+
+/** A URL as engines report it in a navigation request ("https://Host" becomes "https://host/"). */
+function normalUrl(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
 }
 
 const GONE = "The web view is gone: its application tree was discarded";
@@ -196,8 +206,9 @@ export class DesktopWebViewHost implements WebViewHost {
       onNavigationRequest: (request) => {
         const binding = this.current;
         if (binding === undefined || binding.destroyed) return false;
-        // Before a taking-over web view loads anything, a navigation can only be the old page's.
-        if (binding.inherited && !binding.loadRequested) return false;
+        // Before a taking-over web view's own page commits, any navigation but its own loads is
+        // the old page's (an engine may let one cancel the load the new tree asked for).
+        if (binding.inherited && !binding.ownPage && request.redirect !== true && !binding.requested.has(normalUrl(request.url))) return false;
         const navigate = binding.callbacks.onNavigationRequest(request) === "navigate";
         if (navigate && request.isMainFrame) this.loading = true;
         return navigate;
@@ -264,11 +275,13 @@ export class DesktopWebViewHost implements WebViewHost {
       // The first web view's page is the engine's own empty one: it hears that page from the start.
       loadRequested: !inherited,
       ownPage: !inherited,
+      requested: new Set(),
       controller: {
         assetServerPort: request.assetServerPort,
         loadUrl: (url) => {
           const view = this.liveView(binding);
           binding.loadRequested = true;
+          if (!binding.ownPage) binding.requested.add(normalUrl(url));
           this.loading = true;
           view.loadUrl(url);
           return Promise.resolve();

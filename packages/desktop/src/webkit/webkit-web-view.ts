@@ -408,7 +408,7 @@ export class WebKitWebView implements EngineWebView {
     const index = this.hostLoads.indexOf(url);
     if (index !== -1) this.hostLoads.splice(index, 1);
     const isMainFrame = index !== -1 || event.kind === "newWindow";
-    this.ask({ url, isMainFrame }, (allow) => {
+    this.ask({ url, isMainFrame, ...(event.redirect ? { redirect: true } : {}) }, (allow) => {
       // Remembered whichever frame it was for: a page moving its own top frame is reported as a
       // sub-frame's navigation, and the commit that follows must not be put to the decider twice.
       if (allow) this.decided.add(url);

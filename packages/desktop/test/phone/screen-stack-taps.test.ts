@@ -1,62 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { DialogScreen, ScreenInput } from "@rimopu/core";
-import type { EngineWebView, EngineWebViewEvents } from "../../src/engine/web-view-engine";
 import { DesktopScreenStack } from "../../src/phone/screen-stack";
+import { CuedWebView } from "./engine-view-fixture";
 
 // What an engine's UI world can do to a tap, told by the engine's own contract: the evaluation
 // may fail because the document has no UI world (a navigation is under way), or because the
-// document went away before it answered. A real browser does either only by timing, so the
-// engine view here does them on cue; everything else is the screen stack's own code.
-
-type UiWorld = (script: string, view: CuedWebView) => Promise<unknown>;
-
-class CuedWebView implements EngineWebView {
-  readonly closed = false;
-  readonly scripts: string[] = [];
-  private readonly uiListeners: ((message: string) => unknown)[] = [];
-
-  constructor(private readonly uiWorld: UiWorld) {}
-
-  on<E extends keyof EngineWebViewEvents>(event: E, listener: (...args: EngineWebViewEvents[E]) => unknown): this {
-    if (event === "uiMessage") this.uiListeners.push(listener);
-    return this;
-  }
-
-  off(): this {
-    return this;
-  }
-
-  /** The UI world posts `message` to the host, as `hostUiPost` does. */
-  post(message: object): void {
-    for (const listener of this.uiListeners) listener(JSON.stringify(message));
-  }
-
-  evaluateInUiWorld(script: string): Promise<unknown> {
-    this.scripts.push(script);
-    return this.uiWorld(script, this);
-  }
-
-  currentUrl(): string | undefined {
-    return undefined;
-  }
-  loadUrl(): void {}
-  evaluate(): void {}
-  evaluateForResult(): Promise<unknown> {
-    return Promise.resolve(undefined);
-  }
-  setViewport(): Promise<void> {
-    return Promise.resolve();
-  }
-  viewportOrientation(): "landscape" {
-    return "landscape";
-  }
-  screenshot(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
+// document went away before it answered.
 
 const DIALOG: DialogScreen = {
   kind: "dialog",
