@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const purpose = process.argv[2] ?? "test";
@@ -106,8 +106,13 @@ npmInstall("dev-backend/functions", "the local backend's functions");
 if (purpose === "test" || purpose === "start") chromium();
 if (purpose === "test" || purpose === "start") webkit();
 // Pages load the page library as built modules: the demo, the conformance page.
-if (existsSync(join(root, "node_modules", "typescript")) && !run(process.execPath, [join(root, "packages", "page", "scripts", "build.mjs")])) {
-  problems.push("the page library could not be built (see the compiler output above)");
+// Loaded here rather than run as a second node, since on most starts it only finds the build current.
+if (existsSync(join(root, "node_modules", "typescript"))) {
+  try {
+    await import(pathToFileURL(join(root, "packages", "page", "scripts", "build.mjs")).href);
+  } catch {
+    problems.push("the page library could not be built (see the compiler output above)");
+  }
 }
 if (purpose === "test") npmInstall("packages/mobile", "the phone app");
 
