@@ -1,7 +1,7 @@
 // Start-up and shut-down of the whole app as processes, beside a bare headless Chromium that loads
 // the same start page over the same kind of HTTPS server (bare-chromium.mjs), taking turns:
 // - cold: `npm start` with nothing running yet (it starts the emulators), to the start page's load;
-//   also the app's own process alone (`node`), without npm's two script runs;
+//   also the app's own process alone (`node`), without npm and the setup script;
 // - warm: the app's process with the emulators already running, from `node` to the page's load;
 // - exit: from close() to the process's end (through the API, the process left to end by itself;
 //   and `quit` in the terminal), beside the bare browser's close.
