@@ -5,8 +5,9 @@ import type { Protocol } from "./protocol";
 import type { Session } from "./session";
 import type { WebViewContext } from "./web-view-context";
 
-const FIT_ATTEMPTS = 5;
+const FIT_ATTEMPTS = 8;
 const FIT_SETTLE_MS = 100;
+const FIT_CONFIRM_MS = 250;
 
 export interface EmulationSettings {
   readonly userAgent: string | undefined;
@@ -94,12 +95,21 @@ export class Emulation {
     const [width, height] = portrait ? [viewport.height, viewport.width] : [viewport.width, viewport.height];
     const { windowId } = await this.browser.send("Browser.getWindowForTarget", { targetId: main.targetId });
     await main.cdp.send("Emulation.clearDeviceMetricsOverride", {});
+    let held = false;
     try {
       for (let attempt = 0; attempt < FIT_ATTEMPTS; attempt++) {
         const { result } = await main.cdp.send("Runtime.evaluate", { expression: "[outerWidth, outerHeight, innerWidth, innerHeight]", returnByValue: true });
         const [outerWidth, outerHeight, innerWidth, innerHeight] = Array.isArray(result.value) ? (result.value as number[]) : [];
         if (outerWidth === undefined || outerHeight === undefined || innerWidth === undefined || innerHeight === undefined) return;
-        if (innerWidth === width && innerHeight === height) return;
+        if (innerWidth === width && innerHeight === height) {
+          // A fresh window can measure right before its own frame and bars are laid out inside
+          // it; only a size that still holds after a pause is taken as the window's.
+          if (held) return;
+          held = true;
+          await new Promise((resolve) => setTimeout(resolve, FIT_CONFIRM_MS));
+          continue;
+        }
+        held = false;
         await this.browser.send("Browser.setWindowBounds", {
           windowId,
           bounds: { width: width + Math.max(0, outerWidth - innerWidth), height: height + Math.max(0, outerHeight - innerHeight) },
