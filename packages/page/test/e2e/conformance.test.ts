@@ -99,6 +99,12 @@ describe.each(PHONES)("the conformance page on $os in $engine", ({ os, engine, m
 });
 
 describe("the library in Chromium, against the desktop host's replies", () => {
+  // It runs on the conformance page, whose login check stays pending without the backend.
+  const noBackend = inject("backendUnavailable");
+  if (noBackend !== "") {
+    it.skip(`needs the local backend: ${noBackend}`, () => undefined);
+    return;
+  }
   let app: DesktopApp;
 
   beforeAll(async () => {
