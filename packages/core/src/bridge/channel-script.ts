@@ -37,7 +37,7 @@ const CHANNEL_NAME = /^[a-z]+$/;
 const GLOBAL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** The data the page-side function is called with. */
-interface ChannelScriptSpec {
+interface ChannelScriptSetup {
   readonly channels: readonly string[];
   readonly transport: ChannelTransport;
   /**
@@ -56,13 +56,13 @@ export const CHANNELS_MARKER = "rimopu.channels";
  * The directive keeps the text in Hermes bytecode, where `toString` would otherwise yield no
  * source at all.
  */
-function installChannels(spec: ChannelScriptSpec): void {
+function installChannels(setup: ChannelScriptSetup): void {
   "show source";
   type Pipe = { postMessage?: unknown };
   const page = globalThis as unknown as Record<string | symbol, unknown>;
-  const marker = Symbol.for(spec.marker);
+  const marker = Symbol.for(setup.marker);
   if (page[marker] === true) return;
-  const transport = spec.transport;
+  const transport = setup.transport;
   // Everything the channel objects call later is taken now, before the page could replace it.
   const stringify = JSON.stringify;
   const toText = String;
@@ -93,7 +93,7 @@ function installChannels(spec: ChannelScriptSpec): void {
     };
   }
   Object.defineProperty(page, marker, { value: true });
-  const channels = spec.channels;
+  const channels = setup.channels;
   for (let i = 0; i < channels.length; i++) {
     const name = channels[i] as string;
     const channel = {
@@ -127,11 +127,11 @@ export function channelScript(channels: readonly string[], transport: ChannelTra
   }
   // One mark per transport kind: a host's own script and a phone's, run side by side in a test
   // page, do not stop each other.
-  const spec: ChannelScriptSpec = { channels: [...new Set(channels)], transport, marker: `${CHANNELS_MARKER}.${transport.kind}` };
+  const setup: ChannelScriptSetup = { channels: [...new Set(channels)], transport, marker: `${CHANNELS_MARKER}.${transport.kind}` };
   // A loader that keeps function names (esbuild's keepNames, which tsx runs with, so `npm start`)
   // writes calls of its own `__name` helper into the function's text; the page has no such
   // helper, so the text is given one that changes nothing.
-  return `((__name) => (${installChannels.toString()})(${JSON.stringify(spec)}))((fn) => fn);`;
+  return `((__name) => (${installChannels.toString()})(${JSON.stringify(setup)}))((fn) => fn);`;
 }
 
 /** The envelope in `data`, or undefined when it is not one that a script with `token` made. */

@@ -1,13 +1,13 @@
 // The JSON-lines protocol between the Node host and the gjs program that hosts the WebKit view.
 
-export interface HandlerSpec {
+export interface HandlerOptions {
   /** The name under `webkit.messageHandlers`; a script identifier. */
   readonly name: string;
   /** An isolated world's name; the page's own world when absent. Only isolated worlds say which frame posted. */
   readonly world?: string;
 }
 
-export interface UserScriptSpec {
+export interface UserScriptOptions {
   readonly source: string;
   /** Every frame (the default) or the top frame only. */
   readonly allFrames?: boolean;
@@ -35,8 +35,8 @@ export interface CreateRequest {
   /** Every request goes through this HTTP proxy, except to `ignoreHosts`. */
   readonly proxy?: { readonly url: string; readonly ignoreHosts?: readonly string[] };
   /** Registered before the first load, ahead of `scripts`. */
-  readonly handlers?: readonly HandlerSpec[];
-  readonly scripts?: readonly UserScriptSpec[];
+  readonly handlers?: readonly HandlerOptions[];
+  readonly scripts?: readonly UserScriptOptions[];
   /** Ask the host for every navigation (the default), or let all go. */
   readonly decideNavigation?: boolean;
 }
@@ -63,8 +63,8 @@ export interface PostingFrame {
 
 export interface Requests {
   create: [CreateRequest, CreateResult];
-  addHandler: [HandlerSpec, null];
-  addScript: [UserScriptSpec, number];
+  addHandler: [HandlerOptions, null];
+  addScript: [UserScriptOptions, number];
   removeScript: [{ readonly script: number }, null];
   load: [{ readonly url: string }, null];
   decide: [{ readonly decision: number; readonly allow: boolean }, null];

@@ -12,10 +12,10 @@ import WebKit2 from "gi://WebKit2?version=4.1";
 import System from "system";
 
 /**
- * @typedef {{ name: string, world?: string | null }} HandlerSpec
- * @typedef {{ source: string, allFrames?: boolean, world?: string | null, at?: "start" | "end" }} ScriptSpec
+ * @typedef {{ name: string, world?: string | null }} HandlerOptions
+ * @typedef {{ source: string, allFrames?: boolean, world?: string | null, at?: "start" | "end" }} ScriptOptions
  * @typedef {{ host: string, certificate: string }} TrustedCertificate
- * @typedef {{ url: string, ignoreHosts?: string[] }} ProxySpec
+ * @typedef {{ url: string, ignoreHosts?: string[] }} ProxyOptions
  * @typedef {{
  *   userAgent?: string,
  *   userAgentFallback?: string,
@@ -27,9 +27,9 @@ import System from "system";
  *   height?: number,
  *   title?: string,
  *   trustedCertificates?: TrustedCertificate[],
- *   proxy?: ProxySpec,
- *   handlers?: HandlerSpec[],
- *   scripts?: ScriptSpec[],
+ *   proxy?: ProxyOptions,
+ *   handlers?: HandlerOptions[],
+ *   scripts?: ScriptOptions[],
  *   decideNavigation?: boolean,
  * }} CreateRequest
  */
@@ -137,14 +137,14 @@ function injectedFrames(allFrames) {
   return allFrames === false ? WebKit2.UserContentInjectedFrames.TOP_FRAME : WebKit2.UserContentInjectedFrames.ALL_FRAMES;
 }
 
-/** @param {ScriptSpec} spec */
-function addScript(spec) {
+/** @param {ScriptOptions} options */
+function addScript(options) {
   const { manager, scripts } = requireView();
-  if (typeof spec.source !== "string") throw new Error("A user script needs its source text");
-  const time = spec.at === "end" ? WebKit2.UserScriptInjectionTime.END : WebKit2.UserScriptInjectionTime.START;
-  const script = spec.world
-    ? WebKit2.UserScript.new_for_world(spec.source, injectedFrames(spec.allFrames), time, spec.world, null, null)
-    : new WebKit2.UserScript(spec.source, injectedFrames(spec.allFrames), time, null, null);
+  if (typeof options.source !== "string") throw new Error("A user script needs its source text");
+  const time = options.at === "end" ? WebKit2.UserScriptInjectionTime.END : WebKit2.UserScriptInjectionTime.START;
+  const script = options.world
+    ? WebKit2.UserScript.new_for_world(options.source, injectedFrames(options.allFrames), time, options.world, null, null)
+    : new WebKit2.UserScript(options.source, injectedFrames(options.allFrames), time, null, null);
   manager.add_script(script);
   const id = nextScriptId++;
   scripts.set(id, script);
@@ -166,15 +166,15 @@ function typeOf(value) {
   return typeof value === "string" ? "string" : value === undefined ? "undefined" : value === null ? "null" : "other";
 }
 
-/** @param {HandlerSpec} spec */
-function addHandler(spec) {
+/** @param {HandlerOptions} options */
+function addHandler(options) {
   const { manager, stampedWorlds } = requireView();
-  if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(spec.name ?? "")) throw new Error(`Cannot register message handler "${spec.name}": not a script identifier`);
-  const world = spec.world ?? null;
-  const registered = world ? manager.register_script_message_handler_in_world(spec.name, world) : manager.register_script_message_handler(spec.name);
-  if (!registered) throw new Error(`Cannot register message handler "${spec.name}": the name is taken in that world`);
-  const prefix = `{"event":"message","handler":${JSON.stringify(spec.name)},"world":${JSON.stringify(world)},`;
-  manager.connect(`script-message-received::${spec.name}`, (_manager, result) => {
+  if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(options.name ?? "")) throw new Error(`Cannot register message handler "${options.name}": not a script identifier`);
+  const world = options.world ?? null;
+  const registered = world ? manager.register_script_message_handler_in_world(options.name, world) : manager.register_script_message_handler(options.name);
+  if (!registered) throw new Error(`Cannot register message handler "${options.name}": the name is taken in that world`);
+  const prefix = `{"event":"message","handler":${JSON.stringify(options.name)},"world":${JSON.stringify(world)},`;
+  manager.connect(`script-message-received::${options.name}`, (_manager, result) => {
     try {
       const { json, type } = messageJson(result);
       if (!world) {
@@ -184,19 +184,19 @@ function addHandler(spec) {
       }
       const body = JSON.parse(json);
       if (body !== null && typeof body === "object" && FRAME_STAMP in body) {
-        emit("message", { handler: spec.name, world, body: body.body ?? null, type: typeOf(body.body), frame: body[FRAME_STAMP] });
+        emit("message", { handler: options.name, world, body: body.body ?? null, type: typeOf(body.body), frame: body[FRAME_STAMP] });
       } else {
-        emit("message", { handler: spec.name, world, body, type, frame: null });
+        emit("message", { handler: options.name, world, body, type, frame: null });
       }
     } catch (error) {
-      emit("failure", { error: `Cannot read a message on handler "${spec.name}": ${errorText(error)}` });
+      emit("failure", { error: `Cannot read a message on handler "${options.name}": ${errorText(error)}` });
     }
   });
   if (world && !stampedWorlds.has(world)) {
     stampedWorlds.add(world);
     // Added before any of the caller's scripts for this world, so it runs ahead of them.
     manager.add_script(
-      WebKit2.UserScript.new_for_world(frameStampScript(spec.name), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, world, null, null),
+      WebKit2.UserScript.new_for_world(frameStampScript(options.name), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, world, null, null),
     );
   }
 }
