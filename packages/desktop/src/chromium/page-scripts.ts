@@ -15,11 +15,11 @@ export const UI_BINDING = "hostUiPost";
 /**
  * Core's channel script over the single binding, so 34 channels cost one binding and one event
  * type (messages travel as "name:message", a null one as the bare name); the binding is taken
- * off the global object before the page's scripts run. Under `npm start` core's function text
- * carries tsx's name helper, which the page does not have.
+ * off the global object before the page's scripts run. Core's script brings its own stand-in
+ * for tsx's name helper, so it needs no wrapper here.
  */
 export function channelScript(channels: readonly string[]): string {
-  return withNameHelper(coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING }));
+  return coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING });
 }
 
 /** Runs `run` in top-level documents once their DOM exists; sub-frames never run it. */
