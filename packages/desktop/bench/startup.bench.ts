@@ -1,7 +1,7 @@
 // Start-up and shut-down of the whole app as processes, beside a bare headless Chromium that loads
 // the same start page over the same kind of HTTPS server (bare-chromium.mjs), taking turns:
 // - cold: `npm start` with nothing running yet (it starts the emulators), to the start page's load;
-//   also the app's own process alone (`node`), without npm and the setup script;
+//   also the app's own process alone (`node` on the bundle npm start runs), without npm and setup;
 // - warm: the app's process with the emulators already running, from `node` to the page's load;
 // - exit: from close() to the process's end (through the API, the process left to end by itself;
 //   and `quit` in the terminal), beside the bare browser's close.
@@ -14,6 +14,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevBackend } from "@rimopu/dev-backend";
+// @ts-expect-error: a plain script without declarations
+import { buildCli, CLI_BUNDLE } from "../scripts/build-cli.mjs";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
 import { DEMO_SITE, generateCertificate } from "../src/platform";
@@ -81,7 +83,9 @@ async function main(): Promise<void> {
   const startPage = `finish:https://${EMBEDDED_START_HOST}/index.html`;
   const bare = () =>
     timeProcess(process.execPath, [join(BENCH, "bare-chromium.mjs"), chromium, DEMO_SITE, EMBEDDED_START_HOST, join(folder, "cert.pem"), join(folder, "key.pem")], BENCH, "loaded", "close");
-  const cli = (extra: readonly string[]) => [process.execPath, ["--import", "tsx", "src/cli.ts", "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
+  // What npm start runs, made current first so no row pays for a build.
+  await buildCli();
+  const cli = (extra: readonly string[]) => [process.execPath, [CLI_BUNDLE as string, "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
   const appRun = (command: string, args: readonly string[], cwd: string) => () => onceMore("an app run", () => timeProcess(command, args, cwd, startPage, "quit"));
 
   const turns = async (count: number, ours: () => Promise<Run>): Promise<[Run[], Run[]]> => {
