@@ -14,7 +14,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevBackend } from "@rimopu/dev-backend";
-// @ts-expect-error: a plain script without declarations
 import { buildCli, CLI_BUNDLE } from "../scripts/build-cli.mjs";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
@@ -85,7 +84,7 @@ async function main(): Promise<void> {
     timeProcess(process.execPath, [join(BENCH, "bare-chromium.mjs"), chromium, DEMO_SITE, EMBEDDED_START_HOST, join(folder, "cert.pem"), join(folder, "key.pem")], BENCH, "loaded", "close");
   // What npm start runs, made current first so no row pays for a build.
   await buildCli();
-  const cli = (extra: readonly string[]) => [process.execPath, [CLI_BUNDLE as string, "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
+  const cli = (extra: readonly string[]) => [process.execPath, [CLI_BUNDLE, "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
   const appRun = (command: string, args: readonly string[], cwd: string) => () => onceMore("an app run", () => timeProcess(command, args, cwd, startPage, "quit"));
 
   const turns = async (count: number, ours: () => Promise<Run>): Promise<[Run[], Run[]]> => {

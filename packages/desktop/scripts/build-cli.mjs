@@ -9,7 +9,7 @@
 // stay imports (the Firebase SDK is loaded only when first used); the workspace's own TypeScript
 // is bundled.
 //
-//   node scripts/build-cli.mjs [--force] [--out FILE]
+//   node scripts/build-cli.mjs [--force] [--out FILE inside this package]
 //   import { buildCli } from "./build-cli.mjs"
 
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
@@ -89,6 +89,8 @@ const packagesStayImports = {
 
 /** Builds the bundle when it is stale (or always, with `force`); says what it did on `say`. */
 export async function buildCli({ force = false, out = CLI_BUNDLE, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  // The packages the bundle imports are found from where it lies, as from the sources.
+  if (relative(PACKAGE, out).startsWith("..")) throw new Error(`Cannot write the bundle to ${out}: it must lie inside ${PACKAGE}, where its packages are found`);
   const reason = force ? "asked to" : cliStaleBecause(out);
   if (reason === undefined) return false;
   say(`desktop app: bundling src/cli.ts (${reason})`);
