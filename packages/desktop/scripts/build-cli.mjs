@@ -1,26 +1,29 @@
 #!/usr/bin/env node
-// Bundles the terminal app (src/cli.ts with core and the rest of the desktop host) into one plain
-// ESM file, dist/cli.mjs, which `npm start` runs with node alone. Under the TypeScript loader a
-// start spends over half a second loading and transforming some 200 modules one by one before the
-// browser is even asked for; one prebuilt file loads in a fraction of that.
+// Bundles the terminal app (src/cli.ts with core and the rest of the desktop host) into plain ESM,
+// dist/cli/, which `npm start` runs with node alone. Under the TypeScript loader a start spent over
+// half a second loading and transforming some 200 modules one by one before the browser was even
+// asked for; a prebuilt bundle loads in a fraction of that. Two entries share their code: cli.mjs
+// runs the app, early.mjs starts the browser ahead of it (src/launch/early-start.ts).
 //
 // Nothing is rebuilt while the bundle is newer than every file it was made from (the list esbuild
 // gave at the last build), this script, the lock file and the bundler. Packages from node_modules
 // stay imports (the Firebase SDK is loaded only when first used); the workspace's own TypeScript
 // is bundled.
 //
-//   node scripts/build-cli.mjs [--force] [--out FILE inside this package]
+//   node scripts/build-cli.mjs [--force] [--out FOLDER inside this package]
 //   import { buildCli } from "./build-cli.mjs"
 
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROOT = join(PACKAGE, "..", "..");
-const ENTRY = join(PACKAGE, "src", "cli.ts");
-export const CLI_BUNDLE = join(PACKAGE, "dist", "cli.mjs");
+const ENTRIES = { cli: join(PACKAGE, "src", "cli.ts"), early: join(PACKAGE, "src", "launch", "early-start.ts") };
+export const CLI_FOLDER = join(PACKAGE, "dist", "cli");
+export const CLI_BUNDLE = join(CLI_FOLDER, "cli.mjs");
+export const EARLY_BUNDLE = join(CLI_FOLDER, "early.mjs");
 /** Workspace packages written in TypeScript, which node cannot load without the loader. */
 const BUNDLED_PACKAGES = ["@rimopu/core"];
 
@@ -32,17 +35,13 @@ function modifiedAt(path) {
   }
 }
 
-function inputsFile(out) {
-  return `${out}.inputs.json`;
-}
-
-/** Why the bundle must be made again, or undefined when it is newer than everything it came from. */
-export function cliStaleBecause(out = CLI_BUNDLE) {
-  const built = modifiedAt(out);
-  if (built === undefined) return `${relative(ROOT, out)} is missing`;
+/** Why the bundle in `folder` must be made again, or undefined when it is newer than everything it came from. */
+export function cliStaleBecause(folder = CLI_FOLDER) {
+  const built = modifiedAt(join(folder, "cli.mjs"));
+  if (built === undefined || modifiedAt(join(folder, "early.mjs")) === undefined) return `${relative(ROOT, folder)} is missing`;
   let inputs;
   try {
-    inputs = JSON.parse(readFileSync(inputsFile(out), "utf8"));
+    inputs = JSON.parse(readFileSync(join(folder, "inputs.json"), "utf8"));
   } catch {
     return "the list of its sources is missing";
   }
@@ -61,14 +60,14 @@ export function cliStaleBecause(out = CLI_BUNDLE) {
  * beside itself (the demo site, the device profiles, the WebKit program) is given its own
  * location back, relative to the bundle so the checkout may move.
  */
-function ownLocations(out) {
+function ownLocations(folder) {
   return {
     name: "own-locations",
     setup(build) {
       build.onLoad({ filter: /\.ts$/ }, (args) => {
         const source = readFileSync(args.path, "utf8");
         if (!source.includes("import.meta.url")) return undefined;
-        const own = relative(dirname(out), args.path).split("\\").join("/");
+        const own = relative(folder, args.path).split("\\").join("/");
         return { contents: source.replaceAll("import.meta.url", `new URL(${JSON.stringify(own)}, import.meta.url).href`), loader: "ts" };
       });
     },
@@ -88,24 +87,30 @@ const packagesStayImports = {
 };
 
 /** Builds the bundle when it is stale (or always, with `force`); says what it did on `say`. */
-export async function buildCli({ force = false, out = CLI_BUNDLE, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
+export async function buildCli({ force = false, out = CLI_FOLDER, say = (line) => process.stdout.write(`${line}\n`) } = {}) {
   // The packages the bundle imports are found from where it lies, as from the sources.
   if (relative(PACKAGE, out).startsWith("..")) throw new Error(`Cannot write the bundle to ${out}: it must lie inside ${PACKAGE}, where its packages are found`);
   const reason = force ? "asked to" : cliStaleBecause(out);
   if (reason === undefined) return false;
   say(`desktop app: bundling src/cli.ts (${reason})`);
   const { build } = await import("esbuild");
-  mkdirSync(dirname(out), { recursive: true });
-  // Written beside the bundle and renamed over it, so a failed or interrupted build leaves the last
-  // good bundle (or none), never half of one.
-  const partial = `${out}.${process.pid}.partial`;
+  // Made in a folder beside it and swapped in whole, so a failed or interrupted build leaves the
+  // last good bundle (or none), never half of one. The chunks' relative paths stay the same.
+  const suffix = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const partial = `${out}.${suffix}.partial`;
+  const old = `${out}.${suffix}.old`;
   // The bundle is dated from when its sources were read: a file saved during the build is newer.
   const startedAt = new Date();
+  mkdirSync(dirname(out), { recursive: true });
   try {
     const result = await build({
-      entryPoints: [ENTRY],
-      outfile: partial,
+      entryPoints: ENTRIES,
+      outdir: partial,
+      outExtension: { ".js": ".mjs" },
+      // Beside the entries: the locations given back to modules are relative to this one folder.
+      chunkNames: "[name]-[hash]",
       bundle: true,
+      splitting: true,
       platform: "node",
       format: "esm",
       target: "node20",
@@ -115,21 +120,22 @@ export async function buildCli({ force = false, out = CLI_BUNDLE, say = (line) =
       metafile: true,
       logLevel: "warning",
       absWorkingDir: ROOT,
+      // The paths are those of the final folder: the partial one only lies beside it.
       plugins: [packagesStayImports, ownLocations(out)],
     });
     const inputs = Object.keys(result.metafile.inputs).map((path) => relative(ROOT, resolve(ROOT, path)));
-    // The source map names its bundle by file name; give it the final one.
-    const map = readFileSync(`${partial}.map`, "utf8");
-    writeFileSync(`${out}.map`, map);
-    const code = readFileSync(partial, "utf8").replace(/\/\/# sourceMappingURL=.*\n?$/, `//# sourceMappingURL=${basename(out)}.map\n`);
-    writeFileSync(partial, code);
-    writeFileSync(inputsFile(out), `${JSON.stringify(inputs, null, 1)}\n`);
+    writeFileSync(join(partial, "inputs.json"), `${JSON.stringify(inputs, null, 1)}\n`);
+    utimesSync(join(partial, "cli.mjs"), startedAt, startedAt);
+    try {
+      renameSync(out, old);
+    } catch {
+      // No bundle yet.
+    }
     renameSync(partial, out);
-    utimesSync(out, startedAt, startedAt);
     return true;
   } finally {
-    rmSync(partial, { force: true });
-    rmSync(`${partial}.map`, { force: true });
+    rmSync(partial, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
   }
 }
 

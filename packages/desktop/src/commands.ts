@@ -141,6 +141,12 @@ export function startFolder(): string {
 /** One line saying how to ask for the options, for a command line that could not be read. */
 export const USAGE = "Usage: npm start -- [--os android|ios] [--content DIR] [--watch] [--devtools] [options]; npm start -- --help lists them all";
 
+/** What the terminal app always adds to the options read from its command line. */
+export const TERMINAL_OPTIONS = {
+  // So a local Chromium can inspect the page; the endpoint is said in a host note.
+  devtoolsPort: true,
+} as const satisfies LaunchDesktopAppOptions;
+
 /** Reads the command line into launch options; undefined when only help was asked for. */
 export function optionsFromArgs(argv: readonly string[], base = startFolder()): LaunchDesktopAppOptions | undefined {
   const { values } = parseArgs({

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -23,7 +23,7 @@ describe("the bundle npm start runs", () => {
     // Inside the package, where the packages it imports are found.
     await mkdir(join(PACKAGE, "dist"), { recursive: true });
     folder = await mkdtemp(join(PACKAGE, "dist", "test-"));
-    out = join(folder, "cli.mjs");
+    out = join(folder, "cli");
     expect(cliStaleBecause(out)).toMatch(/is missing$/);
     expect(await buildCli({ out, say: () => undefined })).toBe(true);
   }, 60_000);
@@ -45,19 +45,24 @@ describe("the bundle npm start runs", () => {
     } finally {
       await utimes(source, mtime, mtime);
     }
-    await writeFile(`${out}.inputs.json`, "not a list");
+    await writeFile(join(out, "inputs.json"), "not a list");
     expect(cliStaleBecause(out)).toBe("the list of its sources is missing");
   });
 
   it("runs in node alone from any folder, and each module still finds the files beside its source", async () => {
-    const help = await node([out, "--help"], tmpdir());
+    const help = await node([join(out, "cli.mjs"), "--help"], tmpdir());
     expect(help.code).toBe(0);
     expect(help.out).toContain("Usage: npm start -- [options]");
-    await expect(buildCli({ out: join(tmpdir(), "cli.mjs") })).rejects.toThrow(/must lie inside/);
+    await expect(buildCli({ out: join(tmpdir(), "cli") })).rejects.toThrow(/must lie inside/);
     // Every module that looks beside itself (demo site, device profiles, the WebKit program) is
     // given its own source's location, relative to wherever the bundle was written.
-    const code = await readFile(out, "utf8");
-    const located = [...code.matchAll(/new URL\(("[^"]+\.ts"), import\.meta\.url\)\.href/g)].map((match) => fileURLToPath(new URL(JSON.parse(match[1] ?? '""') as string, pathToFileURL(out))));
+    const located: string[] = [];
+    for (const name of (await readdir(out)).filter((file) => file.endsWith(".mjs"))) {
+      const code = await readFile(join(out, name), "utf8");
+      for (const match of code.matchAll(/new URL\(("[^"]+\.ts"), import\.meta\.url\)\.href/g)) {
+        located.push(fileURLToPath(new URL(JSON.parse(match[1] ?? '""') as string, pathToFileURL(join(out, name)))));
+      }
+    }
     expect(located.map((path) => relative(PACKAGE, path)).sort()).toEqual(["src/platform/asset-server.ts", "src/platform/content-server.ts", "src/platform/device-profile.ts", "src/webkit/webkit-process.ts"]);
     for (const path of located) expect(existsSync(path)).toBe(true);
   });
