@@ -1,0 +1,152 @@
+// A restart (what the dialog's OK does) until the start page has loaded again, beside a fresh load
+// of the same start page in the same web view, on the demo page and on a minimal one. The two take
+// turns sample by sample (A B B A ...), and every sample starts from a settled app: the previous
+// restart's backend bootstrap has ended and the host has been quiet for a moment, so neither side
+// pays for the other's tail.
+//
+//   npx tsx packages/desktop/bench/restart.bench.ts [--quick]
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { EngineWebView } from "../src/engine/web-view-engine";
+import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
+import { median, msSince, onceMore, printRows, quick, takeTurns, type Row } from "./figures";
+
+const SAMPLES = quick ? 6 : 20;
+const WARM_UP = 2;
+/** A bootstrap that has not ended by then is noted and not waited for further. */
+const BOOTSTRAP_TIMEOUT_MS = 10_000;
+/** The host counts as quiet once its event loop was this idle over each of two windows in a row. */
+const QUIET_WINDOW_MS = 50;
+const QUIET_UTILIZATION = 0.1;
+const QUIET_TIMEOUT_MS = 3000;
+/** After the last line of a bootstrap: its fire-and-forget write, and whatever the page still does. */
+const SETTLE_MS = 150;
+
+const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><title>start</title><p>start`;
+
+/** The line that ends a bootstrap run once the backend has answered everything (or its push-token step failed). */
+const BOOTSTRAP_END = /^(fcmToken:|error:)/;
+
+function chromiumOf(app: DesktopApp): EngineWebView {
+  const view = app.host.webViewHost.engineView;
+  if (view === undefined) throw new Error("The app has no browser");
+  return view;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until this process's event loop has been idle over two windows in a row (bounded). */
+async function quiet(): Promise<void> {
+  const deadline = performance.now() + QUIET_TIMEOUT_MS;
+  let calm = 0;
+  while (calm < 2 && performance.now() < deadline) {
+    const before = performance.eventLoopUtilization();
+    await sleep(QUIET_WINDOW_MS);
+    calm = performance.eventLoopUtilization(before).utilization < QUIET_UTILIZATION ? calm + 1 : 0;
+  }
+}
+
+interface Timing {
+  /** Until the start page's document committed. */
+  readonly committed: number;
+  /** Until its load event. */
+  readonly loaded: number;
+}
+
+async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
+  const view = chromiumOf(app);
+  const startUrl = `https://${app.settings.startPageHost}/index.html`;
+  let timedOut = 0;
+  const measure = async (start: () => void): Promise<Timing> => {
+    let committed = Number.NaN;
+    const started = process.hrtime.bigint();
+    const loaded = new Promise<number>((resolve) => {
+      const onStarted = (url: string) => {
+        if (url === startUrl) committed = msSince(started);
+      };
+      const onFinished = (url: string) => {
+        if (url !== startUrl) return;
+        view.off("pageStarted", onStarted);
+        view.off("pageFinished", onFinished);
+        resolve(msSince(started));
+      };
+      view.on("pageStarted", onStarted);
+      view.on("pageFinished", onFinished);
+    });
+    start();
+    const total = await loaded;
+    return { committed, loaded: total };
+  };
+  const settle = async (bootstrapFrom: number | undefined) => {
+    if (bootstrapFrom !== undefined) {
+      await app.waitForLine(BOOTSTRAP_END, BOOTSTRAP_TIMEOUT_MS, bootstrapFrom).catch(() => {
+        timedOut++;
+      });
+    }
+    await sleep(SETTLE_MS);
+    await quiet();
+  };
+  const timings = { restart: [] as Timing[], fresh: [] as Timing[] };
+  const restart = async () => {
+    const from = app.debugLines.length;
+    const timing = await measure(() => app.restart());
+    timings.restart.push(timing);
+    await settle(from);
+    return timing.loaded;
+  };
+  const fresh = async () => {
+    const timing = await measure(() => view.loadUrl(startUrl));
+    timings.fresh.push(timing);
+    await settle(undefined);
+    return timing.loaded;
+  };
+  // Whatever the launch left running ends first; the first rounds warm both paths up.
+  await settle(0);
+  for (let i = 0; i < WARM_UP; i++) {
+    await restart();
+    await fresh();
+  }
+  timings.restart.length = 0;
+  timings.fresh.length = 0;
+  const [restarts, loads] = await takeTurns(SAMPLES, restart, fresh);
+  if (timedOut > 0) process.stdout.write(`note: ${timedOut} bootstrap runs on the ${what} did not end within ${BOOTSTRAP_TIMEOUT_MS} ms\n`);
+  const anchorName = "a fresh load of the same start page in the same web view";
+  return [
+    { name: `restart → start page loaded, ${what}`, unit: "ms", ours: restarts, anchor: loads, anchorName, better: "lower", aim: 1.2 },
+    {
+      name: "  of which: until the start page commits",
+      unit: "ms",
+      ours: timings.restart.map((t) => t.committed),
+      anchor: timings.fresh.map((t) => t.committed),
+      anchorName,
+      better: "lower",
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const minimal = await mkdtemp(join(tmpdir(), "rimopu-bench-minimal-"));
+  await writeFile(join(minimal, "index.html"), MINIMAL_PAGE);
+  const common: LaunchDesktopAppOptions = { headless: true, launcher: "record", notifier: null };
+  process.stdout.write("starting the apps (emulators, content server, Chromium)...\n");
+  const apps: DesktopApp[] = [];
+  try {
+    const onDemo = await onceMore("starting the app", () => launchDesktopApp(common));
+    apps.push(onDemo);
+    const backend = onDemo.emulators;
+    const onMinimal = await launchDesktopApp({ ...common, content: minimal, ...(backend === undefined ? {} : { backend }) });
+    apps.push(onMinimal);
+    const rows = [...(await restartRows(onDemo, "demo page")), ...(await restartRows(onMinimal, "minimal page"))];
+    printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, rows);
+    process.stdout.write(`  restart medians: demo ${median(rows[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(rows[2]?.ours ?? []).toFixed(0)} ms\n`);
+  } finally {
+    // The app that shares the first one's emulators closes before it.
+    for (const app of apps.reverse()) await app.close();
+    await rm(minimal, { recursive: true, force: true });
+  }
+}
+
+await main();
