@@ -2,7 +2,7 @@
 // of the same start page in the same web view, on the demo page and on a minimal one. The two take
 // turns sample by sample (A B B A ...), and every sample starts from a settled app: the previous
 // restart's backend bootstrap has ended and the host has been quiet for a moment, so neither side
-// pays for the other's tail.
+// pays for the other's tail. Chromium first, then WebKit where it is installed.
 //
 //   npx tsx packages/desktop/bench/restart.bench.ts [--quick]
 
@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { EngineWebView } from "../src/engine/web-view-engine";
-import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
+import { launchDesktopApp, type DesktopApp, type EngineName, type LaunchDesktopAppOptions } from "../src/launch";
+import { webKitUnavailable } from "../src/webkit";
 import { median, msSince, onceMore, printRows, quick, takeTurns, type Row } from "./figures";
 
 const SAMPLES = quick ? 6 : 20;
@@ -30,9 +31,9 @@ const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><title>start</title><
 /** The line that ends a bootstrap run once the backend has answered everything (or its push-token step failed). */
 const BOOTSTRAP_END = /^(fcmToken:|error:)/;
 
-function chromiumOf(app: DesktopApp): EngineWebView {
+function viewOf(app: DesktopApp): EngineWebView {
   const view = app.host.webViewHost.engineView;
-  if (view === undefined) throw new Error("The app has no browser");
+  if (view === undefined) throw new Error("The app has no web view");
   return view;
 }
 
@@ -57,7 +58,7 @@ interface Timing {
 }
 
 async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
-  const view = chromiumOf(app);
+  const view = viewOf(app);
   const startUrl = `https://${app.settings.startPageHost}/index.html`;
   let timedOut = 0;
   const measure = async (start: () => void): Promise<Timing> => {
@@ -127,23 +128,36 @@ async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
   ];
 }
 
+/** Both pages on one engine; the minimal page's app shares the emulators of the demo page's, or `backend`'s. */
+async function engineRows(engine: EngineName, minimal: string, apps: DesktopApp[]): Promise<Row[]> {
+  const common: LaunchDesktopAppOptions = { headless: true, launcher: "record", notifier: null, engine };
+  const shared = apps[0]?.emulators;
+  const onDemo = await onceMore("starting the app", () => launchDesktopApp({ ...common, ...(shared === undefined ? {} : { backend: shared }) }));
+  apps.push(onDemo);
+  const backend = onDemo.emulators ?? shared;
+  const onMinimal = await launchDesktopApp({ ...common, content: minimal, ...(backend === undefined ? {} : { backend }) });
+  apps.push(onMinimal);
+  return [...(await restartRows(onDemo, "demo page")), ...(await restartRows(onMinimal, "minimal page"))];
+}
+
 async function main(): Promise<void> {
   const minimal = await mkdtemp(join(tmpdir(), "rimopu-bench-minimal-"));
   await writeFile(join(minimal, "index.html"), MINIMAL_PAGE);
-  const common: LaunchDesktopAppOptions = { headless: true, launcher: "record", notifier: null };
   process.stdout.write("starting the apps (emulators, content server, Chromium)...\n");
   const apps: DesktopApp[] = [];
   try {
-    const onDemo = await onceMore("starting the app", () => launchDesktopApp(common));
-    apps.push(onDemo);
-    const backend = onDemo.emulators;
-    const onMinimal = await launchDesktopApp({ ...common, content: minimal, ...(backend === undefined ? {} : { backend }) });
-    apps.push(onMinimal);
-    const rows = [...(await restartRows(onDemo, "demo page")), ...(await restartRows(onMinimal, "minimal page"))];
-    printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, rows);
-    process.stdout.write(`  restart medians: demo ${median(rows[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(rows[2]?.ours ?? []).toFixed(0)} ms\n`);
+    const chromium = await engineRows("chromium", minimal, apps);
+    printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, chromium);
+    process.stdout.write(`  restart medians: demo ${median(chromium[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(chromium[2]?.ours ?? []).toFixed(0)} ms\n`);
+    const missing = webKitUnavailable();
+    if (missing !== undefined) {
+      process.stdout.write(`\nWebKit: skipped (${missing})\n`);
+      return;
+    }
+    const webkit = await engineRows("webkit", minimal, apps);
+    printRows(`Restart in WebKit (${SAMPLES} each, taking turns, each from a settled app)`, webkit);
   } finally {
-    // The app that shares the first one's emulators closes before it.
+    // Apps that share the first one's emulators close before it.
     for (const app of apps.reverse()) await app.close();
     await rm(minimal, { recursive: true, force: true });
   }
