@@ -4,7 +4,7 @@ import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
 import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
-import { takeEarlyStart } from "./launch/early-start";
+import { startEarly, takeEarlyStart } from "./launch/early-start";
 import { notifySend } from "./platform";
 import { terminalLine, terminalLines } from "./terminal-text";
 
@@ -59,10 +59,11 @@ async function run(): Promise<void> {
   onLog(({ type, message }) => out(`[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`, 2), { level: "warn" });
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
-    const early = takeEarlyStart();
+    // npm start made one before loading all this; run directly, the browser starts now.
+    const early = takeEarlyStart() ?? startEarly({ ...options, ...TERMINAL_OPTIONS });
     app = await launchDesktopApp({
       ...options,
-      ...(early === undefined ? {} : { early }),
+      early,
       notifier: notifySend(),
       ...TERMINAL_OPTIONS,
       onDebugLine: (line) => out(line),
