@@ -9,9 +9,9 @@
 // Imported file by file, not through the folders' indexes: this runs before the rest is loaded.
 import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
 import { chromiumProcessOptions } from "../chromium/process-options";
-import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-settings";
+import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
 import { DEMO_SITE, startContentServer, type ContentServer } from "../platform/content-server";
-import { TERMINAL_OPTIONS, optionsFromArgs } from "../commands";
+import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
 import { chromiumSwitches, type ChromiumSwitchOptions } from "./chromium-switches";
 
 /** What `launchDesktopApp` needs to know to take over an early start. */
