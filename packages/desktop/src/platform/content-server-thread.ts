@@ -29,8 +29,6 @@ export interface ContentServerThreadOptions {
   readonly log?: (line: string) => void;
 }
 
-const CLOSE_GRACE_MS = 2000;
-
 /** Starts the content server on a worker thread; resolves once it listens, as `startContentServer` does. */
 export function startContentServerThread(options: ContentServerThreadOptions): Promise<ContentServer> {
   const hosts = [...new Set(options.hosts)];
@@ -55,12 +53,8 @@ export function startContentServerThread(options: ContentServerThreadOptions): P
           startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
           chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
           close() {
-            closing ??= (async () => {
-              worker.postMessage("close");
-              const late = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
-              await exited;
-              clearTimeout(late);
-            })();
+            // Ending the thread closes its sockets with it; a static file server has nothing to finish.
+            closing ??= worker.terminate().then(() => exited);
             return closing;
           },
         });

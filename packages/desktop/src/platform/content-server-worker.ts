@@ -18,9 +18,6 @@ try {
     port: data.port,
     ...(data.log ? { log: (line: string) => say({ kind: "log", line }) } : {}),
   });
-  port.once("message", () => {
-    void server.close().then(() => port.close());
-  });
   say({ kind: "listening", port: server.port });
 } catch (error) {
   say({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
