@@ -4,7 +4,7 @@
 // restart's backend bootstrap has ended and the host has been quiet for a moment, so neither side
 // pays for the other's tail. Chromium first, then WebKit where it is installed.
 //
-//   npx tsx packages/desktop/bench/restart.bench.ts [--quick]
+//   npx tsx packages/desktop/bench/restart.bench.ts [--quick] [--engine=chromium|webkit]
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import { webKitUnavailable } from "../src/webkit";
 import { median, msSince, onceMore, printRows, quick, takeTurns, type Row } from "./figures";
 
 const SAMPLES = quick ? 6 : 20;
+/** One engine only, when asked for; both otherwise. */
+const onlyEngine = process.argv.find((arg) => arg.startsWith("--engine="))?.slice("--engine=".length);
 const WARM_UP = 2;
 /** A bootstrap that has not ended by then is noted and not waited for further. */
 const BOOTSTRAP_TIMEOUT_MS = 10_000;
@@ -146,9 +148,12 @@ async function main(): Promise<void> {
   process.stdout.write("starting the apps (emulators, content server, Chromium)...\n");
   const apps: DesktopApp[] = [];
   try {
-    const chromium = await engineRows("chromium", minimal, apps);
-    printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, chromium);
-    process.stdout.write(`  restart medians: demo ${median(chromium[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(chromium[2]?.ours ?? []).toFixed(0)} ms\n`);
+    if (onlyEngine !== "webkit") {
+      const chromium = await engineRows("chromium", minimal, apps);
+      printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, chromium);
+      process.stdout.write(`  restart medians: demo ${median(chromium[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(chromium[2]?.ours ?? []).toFixed(0)} ms\n`);
+    }
+    if (onlyEngine === "chromium") return;
     const missing = webKitUnavailable();
     if (missing !== undefined) {
       process.stdout.write(`\nWebKit: skipped (${missing})\n`);
