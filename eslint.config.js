@@ -45,7 +45,7 @@ const coreLayerConfigs = [
  * The desktop host's folders: the engine contract stands alone, the phone's drawing never knows
  * which engine it has, and nothing below the composition reaches up to it.
  */
-const DESKTOP_TOP = "(launch|desktop-platform|embedded-settings|commands|cli|index)";
+const DESKTOP_TOP = "(launch|desktop-platform|embedded-settings|embedded-hosts|commands|cli-options|cli|index)";
 function desktopRule(folders, message) {
   return {
     "no-restricted-imports": ["error", { patterns: [{ regex: `^\\.\\./(${folders})(/|$)`, message }] }],

@@ -5,7 +5,7 @@
 // Every listener binds to 127.0.0.1. Each child runs in a process group of its own, so
 // stopping signals the whole group and nothing the emulators spawned is left behind.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
@@ -111,7 +111,8 @@ async function startOnce(options, ports) {
   mkdirSync(join(runDir, "config"), { recursive: true });
   const logs = { firestore: join(runDir, "firestore.log"), firebase: join(runDir, "firebase-emulators.log") };
 
-  const firestore = firestoreAvailability(options.firestore ?? true);
+  // Asked without blocking: the app that starts the emulators shows its page meanwhile.
+  const firestore = await firestoreAvailability(options.firestore ?? true);
   const hosts = {
     auth: `${HOST}:${ports.auth}`,
     functions: `${HOST}:${ports.functions}`,
@@ -347,7 +348,16 @@ function decodeFields(fields) {
   return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, decodeValue(value)]));
 }
 
-function firestoreAvailability(wanted) {
+/** Whether `java -version` runs: an error when it cannot start, else its exit code. */
+function javaRuns() {
+  return new Promise((resolve) => {
+    const child = spawn("java", ["-version"], { stdio: "ignore" });
+    child.once("error", (error) => resolve({ error, status: null }));
+    child.once("exit", (status) => resolve({ error: undefined, status }));
+  });
+}
+
+async function firestoreAvailability(wanted) {
   if (wanted === false) return { available: false, jar: null, reason: "switched off by the firestore: false option" };
   const jar = process.env.DEV_BACKEND_FIRESTORE_JAR ?? DEFAULT_FIRESTORE_JAR;
   if (!existsSync(jar)) {
@@ -357,7 +367,7 @@ function firestoreAvailability(wanted) {
       reason: `the Firestore emulator jar ${jar} is missing (install the Debian package google-cloud-cli-firestore-emulator, or set DEV_BACKEND_FIRESTORE_JAR)`,
     };
   }
-  const java = spawnSync("java", ["-version"], { stdio: "ignore" });
+  const java = await javaRuns();
   if (java.error || java.status !== 0) {
     return {
       available: false,

@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // Installs what the app and its tests need and is missing, and says plainly what it could not do.
-// Safe to run again: every step checks first. Usage: node scripts/setup.mjs [start|test]
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// Safe to run again: every step checks first, and the checks start no process of their own (all
+// but the font check), since `npm start` runs them on every start.
+//
+//   node scripts/setup.mjs [start|test]
+//   import { setUp } from "./setup.mjs"; await setUp("start")
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const purpose = process.argv[2] ?? "test";
 const problems = [];
 
 function say(line) {
@@ -19,9 +22,19 @@ function run(command, args, cwd = root) {
   return result.status === 0;
 }
 
+/** Where `name` runs from on PATH, as the shell would find it. */
 function onPath(name) {
-  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-  return found.status === 0 ? found.stdout.trim() : undefined;
+  for (const folder of (process.env.PATH ?? "").split(":")) {
+    if (folder === "") continue;
+    const path = join(folder, name);
+    try {
+      accessSync(path, constants.X_OK);
+      if (statSync(path).isFile()) return path;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
 }
 
 /** npm ci where a lock file exists and node_modules is missing or older than the lock. */
@@ -41,7 +54,7 @@ function npmInstall(folder, label) {
 
 function statTime(file) {
   try {
-    return Number(execFileSync("stat", ["-c", "%Y", file], { encoding: "utf8" }).trim());
+    return statSync(file).mtimeMs;
   } catch {
     return 0;
   }
@@ -81,8 +94,13 @@ function chromium() {
 
 /** The typelib folders GObject introspection reads on Debian and most other systems. */
 function webKitTypelibFound() {
-  const found = spawnSync("sh", ["-c", "ls /usr/lib/girepository-1.0/WebKit2-4.1.typelib /usr/lib/*/girepository-1.0/WebKit2-4.1.typelib /usr/lib64/girepository-1.0/WebKit2-4.1.typelib 2>/dev/null | head -1"], { encoding: "utf8" });
-  return found.status === 0 && found.stdout.trim() !== "";
+  let multiarch = [];
+  try {
+    multiarch = readdirSync("/usr/lib").map((name) => join("/usr/lib", name, "girepository-1.0"));
+  } catch {
+    // No /usr/lib: not a system this check knows.
+  }
+  return ["/usr/lib/girepository-1.0", ...multiarch, "/usr/lib64/girepository-1.0"].some((folder) => existsSync(join(folder, "WebKit2-4.1.typelib")));
 }
 
 /** gjs and WebKitGTK for the iOS profile's WebKit engine, and Xvfb for machines without a display. */
@@ -100,25 +118,36 @@ function webkit() {
   }
 }
 
-// The workspace includes the local backend (firebase-tools); its functions are a project of their own.
-npmInstall(".", "the workspace");
-npmInstall("dev-backend/functions", "the local backend's functions");
-if (purpose === "test" || purpose === "start") chromium();
-if (purpose === "test" || purpose === "start") webkit();
-// Pages load the page library as built modules: the demo, the conformance page.
-// Loaded here rather than run as a second node, since on most starts it only finds the build current.
-if (existsSync(join(root, "node_modules", "typescript"))) {
-  try {
-    await import(pathToFileURL(join(root, "packages", "page", "scripts", "build.mjs")).href);
-  } catch {
-    problems.push("the page library could not be built (see the compiler output above)");
+/**
+ * Everything `purpose` ("start" or "test") needs; says what it could not do and carries on, so
+ * the parts that need what is missing say so themselves.
+ */
+export async function setUp(purpose) {
+  problems.length = 0;
+  // The workspace includes the local backend (firebase-tools); its functions are a project of their own.
+  npmInstall(".", "the workspace");
+  npmInstall("dev-backend/functions", "the local backend's functions");
+  if (purpose === "test" || purpose === "start") chromium();
+  if (purpose === "test" || purpose === "start") webkit();
+  // Pages load the page library as built modules: the demo, the conformance page.
+  // Loaded here rather than run as a second node, since on most starts it only finds the build current.
+  if (existsSync(join(root, "node_modules", "typescript"))) {
+    try {
+      await import(pathToFileURL(join(root, "packages", "page", "scripts", "build.mjs")).href);
+    } catch {
+      problems.push("the page library could not be built (see the compiler output above)");
+    }
+  }
+  if (purpose === "test") npmInstall("packages/mobile", "the phone app");
+
+  if (problems.length > 0) {
+    for (const problem of problems) say(`could not: ${problem}`);
+    say("continuing; the parts that need these will say so.");
+  } else {
+    say("everything needed is installed.");
   }
 }
-if (purpose === "test") npmInstall("packages/mobile", "the phone app");
 
-if (problems.length > 0) {
-  for (const problem of problems) say(`could not: ${problem}`);
-  say("continuing; the parts that need these will say so.");
-} else {
-  say("everything needed is installed.");
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await setUp(process.argv[2] ?? "test");
 }

@@ -1,22 +1,19 @@
 // The app's bridge beside the physical limit: a raw DevTools binding on the same page and pipe,
 // answered at once (see raw-binding.ts). Round trips (`loadstorage` against "r" messages answered
 // with the same reply script), pipelined round trips, and a one-way flood (`storage` against "c"
-// messages), the two paths taking turns sample by sample. Then the host's memory over a long flood,
-// and restarts against a fresh load of the same start page in the same web view.
+// messages), the two paths taking turns sample by sample. Then the host's memory over a long flood.
+// Restarts have a bench of their own (restart.bench.ts).
 //
 //   npx tsx packages/desktop/bench/bridge.bench.ts [--quick]
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
 import { generateCertificate } from "../src/platform";
-import { median, msSince, onceMore, percentile, printRows, quick, takeTurns, type Row } from "./figures";
+import { onceMore, percentile, printRows, quick, takeTurns, type Row } from "./figures";
 import { RAW_BINDING, installRawBinding } from "./raw-binding";
 
 setFlagsFromString("--expose-gc");
@@ -30,7 +27,6 @@ const FLOOD = quick ? 20_000 : 100_000;
 const FLOOD_ROUNDS = quick ? 3 : 6;
 const MEMORY_FLOOD = quick ? 40_000 : 200_000;
 const MEMORY_CHECKPOINTS = 10;
-const RESTARTS = quick ? 3 : 8;
 const START_HOST = "play.rimopu.test";
 const STORED = "v".repeat(16);
 const REPLY = `window.pong('bench', '${STORED}')`;
@@ -90,8 +86,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
     },
   };
 </script>`;
-
-const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><title>start</title><p>start`;
 
 async function serveBenchPage(): Promise<{ address: string; close(): void; certificate: Awaited<ReturnType<typeof generateCertificate>> }> {
   // Cross-origin isolation gives the page a microsecond clock; the app trusts the server through
@@ -225,49 +219,12 @@ async function memoryRows(app: DesktopApp): Promise<{ rows: Row[]; series: strin
   };
 }
 
-/** Restarts (as the dialog's OK does) against loading the same start page again in the same web view. */
-async function restartRow(app: DesktopApp, what: string): Promise<Row> {
-  const view = chromiumOf(app);
-  const startUrl = `https://${app.settings.startPageHost}/index.html`;
-  const loaded = () =>
-    new Promise<void>((resolve) => {
-      const listener = (url: string) => {
-        if (url !== startUrl) return;
-        view.off("pageFinished", listener);
-        resolve();
-      };
-      view.on("pageFinished", listener);
-    });
-  const restart = async () => {
-    const done = loaded();
-    const started = process.hrtime.bigint();
-    app.restart();
-    await done;
-    return msSince(started);
-  };
-  const fresh = async () => {
-    const done = loaded();
-    const started = process.hrtime.bigint();
-    view.loadUrl(startUrl);
-    await done;
-    return msSince(started);
-  };
-  await restart();
-  await fresh();
-  const [restarts, loads] = await takeTurns(RESTARTS, restart, fresh);
-  return { name: `restart → start page loaded, ${what}`, unit: "ms", ours: restarts, anchor: loads, anchorName: "a fresh load of the same start page in the same web view", better: "lower", aim: 1.2 };
-}
-
 async function main(): Promise<void> {
   const page = await serveBenchPage();
-  const minimal = await mkdtemp(join(tmpdir(), "rimopu-bench-minimal-"));
-  await writeFile(join(minimal, "index.html"), MINIMAL_PAGE);
   const common: LaunchDesktopAppOptions = { headless: true, launcher: "record", notifier: null };
   process.stdout.write("starting the app (emulators, content server, Chromium)...\n");
-  const apps: DesktopApp[] = [];
+  const app = await onceMore("starting the app", () => launchDesktopApp({ ...common, certificate: page.certificate, resolve: { [START_HOST]: page.address } }));
   try {
-    const app = await onceMore("starting the app", () => launchDesktopApp({ ...common, certificate: page.certificate, resolve: { [START_HOST]: page.address } }));
-    apps.push(app);
     const view = chromiumOf(app);
     if (!(await app.evaluate(`crossOriginIsolated`))) process.stdout.write("note: the page is not cross-origin isolated; its clock is coarse\n");
     await installRawBinding(view, REPLY);
@@ -285,20 +242,9 @@ async function main(): Promise<void> {
       memory.rows,
     );
     process.stdout.write(memory.series);
-
-    const backend = app.emulators;
-    const onDemo = await launchDesktopApp({ ...common, ...(backend === undefined ? {} : { backend }) });
-    apps.push(onDemo);
-    const onMinimal = await launchDesktopApp({ ...common, content: minimal, ...(backend === undefined ? {} : { backend }) });
-    apps.push(onMinimal);
-    const restarts = [await restartRow(onDemo, "demo page"), await restartRow(onMinimal, "minimal page")];
-    printRows(`Restart (${RESTARTS} each, taking turns)`, restarts);
-    process.stdout.write(`  restart medians: demo ${median(restarts[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(restarts[1]?.ours ?? []).toFixed(0)} ms\n`);
   } finally {
-    // Apps that share the first one's emulators close before it.
-    for (const app of apps.reverse()) await app.close();
+    await app.close();
     page.close();
-    await rm(minimal, { recursive: true, force: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // Start-up and shut-down of the whole app as processes, beside a bare headless Chromium that loads
 // the same start page over the same kind of HTTPS server (bare-chromium.mjs), taking turns:
 // - cold: `npm start` with nothing running yet (it starts the emulators), to the start page's load;
-//   also the app's own process alone (`node`), without npm and the setup script;
-// - warm: the app's process with the emulators already running, from `node` to the page's load;
+//   also what npm start runs without npm (`node scripts/start.mjs`: setup checks, early browser,
+//   the app), and the app's bundle alone (`node dist/cli/cli.mjs`);
+// - warm: the same two with the emulators already running, from `node` to the page's load;
 // - exit: from close() to the process's end (through the API, the process left to end by itself;
 //   and `quit` in the terminal), beside the bare browser's close.
 //
@@ -14,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevBackend } from "@rimopu/dev-backend";
+import { buildCli, CLI_BUNDLE } from "../scripts/build-cli.mjs";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
 import { DEMO_SITE, generateCertificate } from "../src/platform";
@@ -81,7 +83,10 @@ async function main(): Promise<void> {
   const startPage = `finish:https://${EMBEDDED_START_HOST}/index.html`;
   const bare = () =>
     timeProcess(process.execPath, [join(BENCH, "bare-chromium.mjs"), chromium, DEMO_SITE, EMBEDDED_START_HOST, join(folder, "cert.pem"), join(folder, "key.pem")], BENCH, "loaded", "close");
-  const cli = (extra: readonly string[]) => [process.execPath, ["--import", "tsx", "src/cli.ts", "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
+  // What npm start runs, made current first so no row pays for a build.
+  await buildCli();
+  const cli = (extra: readonly string[]) => [process.execPath, [CLI_BUNDLE, "--headless", "--launcher", "record", ...extra], PACKAGE] as const;
+  const start = (extra: readonly string[]) => [process.execPath, [join(ROOT, "scripts", "start.mjs"), "--headless", "--launcher", "record", ...extra], ROOT] as const;
   const appRun = (command: string, args: readonly string[], cwd: string) => () => onceMore("an app run", () => timeProcess(command, args, cwd, startPage, "quit"));
 
   const turns = async (count: number, ours: () => Promise<Run>): Promise<[Run[], Run[]]> => {
@@ -103,9 +108,12 @@ async function main(): Promise<void> {
     await bare();
     // Cold: nothing of ours runs; each launch starts its own emulators.
     const [coldNpm, bareForNpm] = await turns(COLD, appRun("npm", ["start", "--", "--headless", "--launcher", "record"], ROOT));
+    const [coldStart, bareForColdStart] = await turns(COLD, appRun(...start([])));
     const [coldNode, bareForColdNode] = await turns(COLD, appRun(...cli([])));
 
     const backend = await onceMore("starting the emulators", () => startDevBackend({ ports: "auto" }));
+    let warmStart: Run[];
+    let bareForWarmStart: Run[];
     let warm: Run[];
     let bareForWarm: Run[];
     let api: Run[];
@@ -113,8 +121,10 @@ async function main(): Promise<void> {
     try {
       const hosts = backend.hosts;
       const hostsArg = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
+      const warmStartRun = appRun(...start(["--backend", hostsArg]));
       const warmRun = appRun(...cli(["--backend", hostsArg]));
-      await warmRun();
+      await warmStartRun();
+      [warmStart, bareForWarmStart] = await turns(WARM, warmStartRun);
       [warm, bareForWarm] = await turns(WARM, warmRun);
       [api, bareForApi] = await turns(WARM, () => timeProcess(process.execPath, ["--import", "tsx", join(BENCH, "close-and-end.ts"), hostsArg], PACKAGE, "loaded", "close"));
     } finally {
@@ -125,8 +135,10 @@ async function main(): Promise<void> {
     const loaded = (runs: Run[]) => runs.map((run) => run.loaded);
     const rows: Row[] = [
       { name: "cold `npm start` → start page loaded", unit: "ms", ours: loaded(coldNpm), anchor: loaded(bareForNpm), anchorName: anchor, better: "lower", aim: 1.3 },
-      { name: "cold, the app's process alone (`node`)", unit: "ms", ours: loaded(coldNode), anchor: loaded(bareForColdNode), anchorName: anchor, better: "lower" },
-      { name: "warm (emulators running), from `node`", unit: "ms", ours: loaded(warm), anchor: loaded(bareForWarm), anchorName: anchor, better: "lower", aim: 1.2 },
+      { name: "cold, what npm start runs (`node scripts/start.mjs`)", unit: "ms", ours: loaded(coldStart), anchor: loaded(bareForColdStart), anchorName: anchor, better: "lower" },
+      { name: "cold, the app's bundle alone (`node dist/cli/cli.mjs`)", unit: "ms", ours: loaded(coldNode), anchor: loaded(bareForColdNode), anchorName: anchor, better: "lower" },
+      { name: "warm (emulators running), `node scripts/start.mjs`", unit: "ms", ours: loaded(warmStart), anchor: loaded(bareForWarmStart), anchorName: anchor, better: "lower", aim: 1.2 },
+      { name: "warm, the app's bundle alone (`node dist/cli/cli.mjs`)", unit: "ms", ours: loaded(warm), anchor: loaded(bareForWarm), anchorName: anchor, better: "lower" },
       {
         name: "process exit after close(), API, left to end",
         unit: "ms",
@@ -138,8 +150,8 @@ async function main(): Promise<void> {
       {
         name: "process exit after `quit` in `npm start`",
         unit: "ms",
-        ours: warm.map((run) => run.exited),
-        anchor: bareForWarm.map((run) => run.exited),
+        ours: warmStart.map((run) => run.exited),
+        anchor: bareForWarmStart.map((run) => run.exited),
         anchorName: "the bare browser's close and its process's exit",
         better: "lower",
       },

@@ -2,8 +2,9 @@
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
-import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
+import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
+import { startEarly, takeEarlyStart } from "./launch/early-start";
 import { notifySend } from "./platform";
 import { terminalLine, terminalLines } from "./terminal-text";
 
@@ -58,10 +59,13 @@ async function run(): Promise<void> {
   onLog(({ type, message }) => out(`[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`, 2), { level: "warn" });
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
+    // npm start made one before loading all this; run directly, the browser starts now.
+    const early = takeEarlyStart() ?? startEarly({ ...options, ...TERMINAL_OPTIONS });
     app = await launchDesktopApp({
       ...options,
+      early,
       notifier: notifySend(),
-      devtoolsPort: true,
+      ...TERMINAL_OPTIONS,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),

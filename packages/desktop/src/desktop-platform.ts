@@ -104,6 +104,9 @@ export interface DesktopPlatform {
   close(): Promise<void>;
 }
 
+/** How long after a tree took its asset server the next one is bound: a moment after its start, not during it. */
+const SPARE_ASSET_SERVER_AFTER_MS = 500;
+
 /** Every contract on the desktop: Chromium as the web view, files and the local backend behind the rest. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const note = options.onHostNote ?? (() => undefined);
@@ -182,10 +185,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
 
   const attribution = new RecordingAttribution();
 
+  // A restart's new tree gets its asset server at once, so its start page is asked for without a bind first.
+  const assetServer = createAssetServerHost({ reportError, spareAfterMs: SPARE_ASSET_SERVER_AFTER_MS });
   const platform: Platform = {
     os: options.os,
     webView: webViewHost,
-    assetServer: createAssetServerHost({ reportError }),
+    assetServer,
     assets: createAssetReader(options.assetsRoot === undefined ? {} : { root: options.assetsRoot }),
     mediaTypes: mimeMediaTypes,
     systemUi,
@@ -231,6 +236,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         screens.dispose();
         await center.notifications.cancelAll();
         await webViewHost.close();
+        await assetServer.close();
         await firebase.dispose().catch((error: unknown) => reportError(error, "Firebase shutdown"));
         await preferences.flush().catch((error: unknown) => reportError(error, "preferences"));
       })();

@@ -2,12 +2,10 @@ import { randomInt } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { validateSettings, type Settings } from "@rimopu/core";
+import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "./embedded-hosts";
 import { EMULATOR_PROJECT_ID } from "./firebase";
 
-/** The start page host of the embedded default, served by the local content server. */
-export const EMBEDDED_START_HOST = "play.rimopu.test";
-/** The second content host of the embedded default, served by the same server. */
-export const EMBEDDED_SECOND_HOST = "cdn.rimopu.test";
+export { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "./embedded-hosts";
 
 const TOKEN_FILE = "embedded-app-token";
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

@@ -138,7 +138,6 @@ export class ChromiumProcess {
   private readonly onHostExit = () => this.killSync();
 
   constructor(options: ChromiumProcessOptions) {
-    removeStaleProfiles();
     this.profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     writeProfilePreferences(this.profileDir);
     const args = baseArgs(this.profileDir);
@@ -156,6 +155,8 @@ export class ChromiumProcess {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: options.env ?? process.env,
     });
+    // After the spawn, so the browser need not wait on a look through the temporary folder.
+    removeStaleProfiles();
     this.toBrowser = this.child.stdio[3] as Writable;
     this.fromBrowser = this.child.stdio[4] as Readable;
     this.devtoolsEndpoint = args.some((arg) => arg.startsWith("--remote-debugging-port="))

@@ -1,8 +1,8 @@
 import { CdpConnection } from "./cdp-connection";
-import { ChromiumProcess } from "./chromium-process";
+import { ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process";
+import { chromiumProcessOptions } from "./process-options";
 import { DEFAULT_PHONE_VIEWPORT, type NavigationDecider, type PhoneViewport, type ViewportOrientation } from "../engine/web-view-engine";
 import { ChromiumWebView } from "./chromium-web-view";
-import { findChromium } from "./find-chromium";
 import { channelScript } from "./page-scripts";
 
 export interface LaunchChromiumOptions {
@@ -26,15 +26,16 @@ export interface LaunchChromiumOptions {
   readonly onNavigationRequest?: NavigationDecider;
   /** How long any one DevTools call may take before it fails. */
   readonly protocolTimeoutMs?: number;
+  /**
+   * Starts the browser process for these options; by default a new one. A caller that started
+   * one earlier for the same options (see `chromiumProcessOptions`) may hand it over here.
+   */
+  readonly startProcess?: (options: ChromiumProcessOptions) => ChromiumProcess;
 }
 
 const DEFAULT_PROTOCOL_TIMEOUT_MS = 15_000;
 const START_TIMEOUT_MS = 30_000;
 
-function wantsHeadless(asked: boolean | undefined): boolean {
-  if (asked === true) return true;
-  return process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-}
 
 /**
  * Starts a Chromium of its own, with a fresh profile, and makes its one page the app's web view:
@@ -44,22 +45,11 @@ function wantsHeadless(asked: boolean | undefined): boolean {
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<ChromiumWebView> {
   // Refuse bad channel names before there is a browser to clean up.
   channelScript(options.channels ?? []);
-  const executablePath = findChromium(options.executablePath);
-  const headless = wantsHeadless(options.headless);
+  const processOptions = chromiumProcessOptions(options);
+  const { executablePath, headless } = processOptions;
   const viewport = options.viewport === undefined ? DEFAULT_PHONE_VIEWPORT : options.viewport;
   const orientation = options.orientation ?? "landscape";
-  const windowSize = viewport
-    ? orientation === "portrait"
-      ? { width: viewport.height, height: viewport.width }
-      : { width: viewport.width, height: viewport.height }
-    : undefined;
-  const browser = new ChromiumProcess({
-    executablePath,
-    headless,
-    ...(windowSize ? { windowSize } : {}),
-    ...(options.args ? { extraArgs: options.args } : {}),
-    ...(options.env ? { env: options.env } : {}),
-  });
+  const browser = (options.startProcess ?? ((start) => new ChromiumProcess(start)))(processOptions);
   const spawnFailure = new Promise<never>((_, reject) => {
     browser.child.once("error", (error) => reject(new Error(`Cannot start Chromium at ${executablePath}: ${error.message}`)));
   });

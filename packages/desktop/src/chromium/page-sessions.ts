@@ -111,8 +111,12 @@ export class PageSessions {
     // If a command below fails first, nobody waits for `ready` any more.
     ready.catch(() => {});
     const browser = this.cdp.session(undefined);
-    await browser.send("Browser.setDownloadBehavior", { behavior: "deny" });
-    await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Both at once: the browser answers the first only once it is up, and the page it then
+    // attaches is paused, so no download can start before downloads are refused.
+    await Promise.all([
+      browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     await ready;
   }
 

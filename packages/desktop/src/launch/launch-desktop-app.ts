@@ -9,6 +9,9 @@ import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
+import { chromiumSwitches } from "./chromium-switches";
+import type { EarlyStart } from "./early-start";
+import { ChromiumProcess, chromiumEngineWith } from "../chromium";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
 import { webKitEngine, webKitUnavailable, type HostTarget } from "../webkit";
@@ -95,6 +98,11 @@ export interface LaunchDesktopAppOptions {
   readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
+  /**
+   * A content server and browser started ahead of the launch (`startEarly` with these same
+   * options), taken over where they are what this launch would start, shut down otherwise.
+   */
+  readonly early?: Promise<EarlyStart | undefined>;
 }
 
 const STARTUP_TIMEOUT_MS = 60_000;
@@ -102,25 +110,6 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Host resolver rules: the caller's own first, then the content hosts to the local server. */
-function resolverSwitches(
-  resolveMap: Readonly<Record<string, string>>,
-  content: { readonly hosts: readonly string[]; readonly port: number } | undefined,
-  offline: boolean,
-): string[] {
-  const rules: string[] = [];
-  for (const [host, target] of Object.entries(resolveMap)) {
-    if (!/^[A-Za-z0-9.*-]+$/.test(host)) throw new Error(`Cannot map "${host}": not a host name`);
-    if (target === "unresolvable") rules.push(`MAP ${host} ~NOTFOUND`);
-    else if (/^127\.0\.0\.1:\d{1,5}$|^localhost:\d{1,5}$|^\[::1\]:\d{1,5}$/.test(target)) rules.push(`MAP ${host} ${target}`);
-    else throw new Error(`Cannot map "${host}" to "${target}": give a loopback "127.0.0.1:port" or "unresolvable"`);
-  }
-  for (const host of content?.hosts ?? []) {
-    rules.push(offline ? `MAP ${host} ~NOTFOUND` : `MAP ${host} 127.0.0.1:${content?.port ?? 0}`);
-  }
-  return rules.length === 0 ? [] : [`--host-resolver-rules=${rules.join(", ")}`];
 }
 
 /** Says at once that a content folder has no start page (the content server says what else is wrong with it). */
@@ -203,12 +192,14 @@ function sharedCertificateHosts(resolveMap: Readonly<Record<string, string>>, co
  */
 export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): Promise<DesktopApp> {
   const os = options.os ?? "android";
-  if (os !== "android" && os !== "ios") throw new Error(`Cannot play a phone with os "${String(os)}": use "android" or "ios"`);
   const note = options.onHostNote ?? (() => undefined);
   const teardown = new Teardown();
   const teardownNotes = (error: unknown) => note(`shutdown: ${describe(error)}`);
 
   try {
+    const early = await options.early;
+    if (early !== undefined) teardown.add(() => early.discard());
+    if (os !== "android" && os !== "ios") throw new Error(`Cannot play a phone with os "${String(os)}": use "android" or "ios"`);
     const temporaryData = options.dataDir === undefined;
     const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
     // Before anything is started or written: a second host on this folder stops here.
@@ -230,12 +221,16 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const upstream = options.contentUrl === undefined ? undefined : devServerUrl(options.contentUrl);
     if (options.content !== undefined) await checkContentFolder(options.content, note);
     if (embedded || options.content !== undefined || upstream !== undefined) {
-      contentServer = await startContentServer({
-        hosts: [settings.startPageHost, settings.secondContentHost],
-        root: options.content ?? DEMO_SITE,
-        ...(upstream === undefined ? {} : { upstream }),
-        ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
-      });
+      const hosts = [settings.startPageHost, settings.secondContentHost];
+      const root = options.content ?? DEMO_SITE;
+      contentServer =
+        (upstream === undefined && options.certificate === undefined ? early?.takeContentServer(hosts, root) : undefined) ??
+        (await startContentServer({
+          hosts,
+          root,
+          ...(upstream === undefined ? {} : { upstream }),
+          ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
+        }));
       const server = contentServer;
       teardown.add(() => server.close());
       note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
@@ -253,12 +248,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     await profile.read();
 
     const engine = chooseEngine(options.engine, os, note);
-    const args = [
-      ...resolverSwitches(options.resolve ?? {}, contentServer, options.offline === true),
-      ...(contentServer === undefined ? [] : [`--ignore-certificate-errors-spki-list=${contentServer.spkiHash}`]),
-      ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
-      ...(options.devtoolsPort === true ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
-    ];
+    const args = chromiumSwitches(options, contentServer);
 
     let exitCode: ((code: number) => void) | undefined;
     const exited = new Promise<number>((resolveExit) => (exitCode = resolveExit));
@@ -278,6 +268,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const backendReady = chosen.ready.then((ready) => ready.backend);
     backendReady.catch(() => undefined);
     const host = await createDesktopPlatform({
+      ...(engine === "chromium" && early !== undefined ? { engine: chromiumEngineWith({ startProcess: (wanted) => early.takeBrowser(wanted) ?? new ChromiumProcess(wanted) }) } : {}),
       ...(engine === "webkit"
         ? {
             engine: webKitEngine({

@@ -135,6 +135,18 @@ export const mimeMediaTypes: MediaTypes = {
 export interface AssetServerHostOptions {
   /** Where a handler failure (core's handler never rejects) or a bind failure is told. */
   readonly reportError?: (error: unknown, context: string) => void;
+  /**
+   * Keeps the next server bound ahead, so a start hands it out at once instead of binding while
+   * the caller waits (a restart's new tree would otherwise load its page a bind later). The first
+   * is bound at once; the next this many milliseconds after each start. Absent: no spare.
+   */
+  readonly spareAfterMs?: number;
+}
+
+/** The asset server host, with the spare it may keep. */
+export interface DesktopAssetServerHost extends AssetServerHost {
+  /** Closes the spare and binds no more; servers already handed out stay until their own close. */
+  close(): Promise<void>;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -171,48 +183,110 @@ export function closeServer(server: ClosableServer): Promise<void> {
   });
 }
 
+/** Servers bound on one port, and the handler they serve with once they are handed out. */
+interface BoundServers {
+  port: number;
+  readonly servers: Server[];
+  handler: AssetRequestHandler | undefined;
+}
+
+function closeAll(bound: BoundServers): Promise<void> {
+  return Promise.all(bound.servers.map(closeServer)).then(() => undefined);
+}
+
 /**
  * Loopback HTTP servers for the web view's packaged files. "localhost" may be either family to
  * the browser, so the port is bound on 127.0.0.1 and, where the system has IPv6, on ::1 as well.
  */
-export function createAssetServerHost(options: AssetServerHostOptions = {}): AssetServerHost {
+export function createAssetServerHost(options: AssetServerHostOptions = {}): DesktopAssetServerHost {
   const reportError = options.reportError ?? (() => undefined);
+  const spareAfterMs = options.spareAfterMs;
+  let spare: Promise<BoundServers | undefined> | undefined;
+  let spareTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const bind = async (): Promise<BoundServers> => {
+    const bound: BoundServers = { port: 0, servers: [], handler: undefined };
+    const make = () =>
+      createServer((request, response) => {
+        const handler = bound.handler;
+        // Nobody has been told a spare's port yet; whatever finds it gets nothing.
+        if (handler === undefined) {
+          response.writeHead(503, { "Content-Length": 0 });
+          response.end();
+          return;
+        }
+        handler(request.url ?? "/").then(
+          (answer) => {
+            const headers: Record<string, string | number> = { "Content-Length": answer.body?.length ?? 0 };
+            if (answer.contentType !== undefined) headers["Content-Type"] = answer.contentType;
+            response.writeHead(answer.status, headers);
+            response.end(answer.body);
+          },
+          (error: unknown) => {
+            reportError(error, `asset server: ${request.method ?? "?"} ${request.url ?? ""}`);
+            response.writeHead(200, { "Content-Length": 0 });
+            response.end();
+          },
+        );
+      });
+    const ipv4 = make();
+    bound.port = await listen(ipv4, 0, "127.0.0.1");
+    bound.servers.push(ipv4);
+    const ipv6 = make();
+    try {
+      await listen(ipv6, bound.port, "::1");
+      bound.servers.push(ipv6);
+    } catch {
+      // No IPv6 loopback here (or the port is taken there): 127.0.0.1 alone serves "localhost".
+    }
+    return bound;
+  };
+
+  const prepareSpare = (): void => {
+    spareTimer = undefined;
+    if (closed || spare !== undefined) return;
+    spare = bind().then(
+      (bound) => {
+        // A spare never holds the process; it does once it serves.
+        for (const server of bound.servers) server.unref();
+        return bound;
+      },
+      // The start that wanted it binds again, and reports what fails then.
+      () => undefined,
+    );
+  };
+  const scheduleSpare = (): void => {
+    if (spareAfterMs === undefined || closed || spare !== undefined || spareTimer !== undefined) return;
+    spareTimer = setTimeout(prepareSpare, spareAfterMs);
+    spareTimer.unref();
+  };
+  if (spareAfterMs !== undefined) prepareSpare();
+
   return {
     async start(handler: AssetRequestHandler): Promise<AssetServer> {
-      const make = () =>
-        createServer((request, response) => {
-          handler(request.url ?? "/").then(
-            (answer) => {
-              const headers: Record<string, string | number> = { "Content-Length": answer.body?.length ?? 0 };
-              if (answer.contentType !== undefined) headers["Content-Type"] = answer.contentType;
-              response.writeHead(answer.status, headers);
-              response.end(answer.body);
-            },
-            (error: unknown) => {
-              reportError(error, `asset server: ${request.method ?? "?"} ${request.url ?? ""}`);
-              response.writeHead(200, { "Content-Length": 0 });
-              response.end();
-            },
-          );
-        });
-      const ipv4 = make();
-      const port = await listen(ipv4, 0, "127.0.0.1");
-      const servers = [ipv4];
-      const ipv6 = make();
-      try {
-        await listen(ipv6, port, "::1");
-        servers.push(ipv6);
-      } catch {
-        // No IPv6 loopback here (or the port is taken there): 127.0.0.1 alone serves "localhost".
-      }
+      const ready = spare;
+      spare = undefined;
+      const bound = (ready === undefined ? undefined : await ready) ?? (await bind());
+      bound.handler = handler;
+      for (const server of bound.servers) server.ref();
+      scheduleSpare();
       let closing: Promise<void> | undefined;
       return {
-        port,
+        port: bound.port,
         close() {
-          closing ??= Promise.all(servers.map(closeServer)).then(() => undefined);
+          closing ??= closeAll(bound);
           return closing;
         },
       };
+    },
+    async close() {
+      closed = true;
+      if (spareTimer !== undefined) clearTimeout(spareTimer);
+      spareTimer = undefined;
+      const left = await spare;
+      spare = undefined;
+      if (left !== undefined) await closeAll(left);
     },
   };
 }

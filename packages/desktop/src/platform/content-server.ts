@@ -1,85 +1,19 @@
-import { execFile } from "node:child_process";
-import { createHash, X509Certificate } from "node:crypto";
-import { mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { tmpdir } from "node:os";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import mime from "mime";
 import { closeServer } from "./asset-server";
+import { generateCertificate, spkiSha256, type TlsCertificate } from "./certificate";
 import { proxyRequest, proxyUpgrade } from "./content-proxy";
+
+export { generateCertificate, makeCertificate, spkiSha256, type TlsCertificate } from "./certificate";
 
 /** The demo site: the bridge playground the embedded default shows. */
 export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
-
-/** A certificate and its private key, PEM-encoded. */
-export interface TlsCertificate {
-  readonly cert: string;
-  readonly key: string;
-}
-
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
-
-function run(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((done, fail) => {
-    execFile(command, [...args], { timeout: 30_000 }, (error, _stdout, stderr) => {
-      if (error === null) {
-        done();
-        return;
-      }
-      const missing = "code" in error && error.code === "ENOENT";
-      fail(
-        new Error(
-          missing
-            ? `Cannot make a certificate for the content server: "${command}" is not installed (on Debian: apt-get install openssl)`
-            : `Cannot make a certificate for the content server: ${command} failed: ${stderr.trim() || error.message}`,
-          { cause: error },
-        ),
-      );
-    });
-  });
-}
-
-/**
- * A fresh self-signed certificate for `hosts` (and 127.0.0.1), made by the `openssl` command so
- * no certificate library is needed: an EC P-256 key, valid for 30 days, for server use only.
- */
-export async function generateCertificate(hosts: readonly string[], openssl = "openssl"): Promise<TlsCertificate> {
-  if (hosts.length === 0) throw new Error("A content server certificate needs at least one host name");
-  for (const host of hosts) {
-    if (!HOST_NAME.test(host)) throw new Error(`Cannot make a certificate for "${host}": not a host name`);
-  }
-  const names = [...new Set(hosts)].map((host) => (IPV4.test(host) ? `IP:${host}` : `DNS:${host}`));
-  if (!names.includes("IP:127.0.0.1")) names.push("IP:127.0.0.1");
-  const folder = await mkdtemp(join(tmpdir(), "rimopu-cert-"));
-  try {
-    const keyFile = join(folder, "key.pem");
-    const certFile = join(folder, "cert.pem");
-    await run(openssl, [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", keyFile, "-out", certFile, "-days", "30",
-      "-subj", "/CN=rimopu content server",
-      "-addext", `subjectAltName=${names.join(",")}`,
-      "-addext", "basicConstraints=critical,CA:FALSE",
-      "-addext", "keyUsage=critical,digitalSignature",
-      "-addext", "extendedKeyUsage=serverAuth",
-    ]);
-    const [cert, key] = await Promise.all([readFile(certFile, "utf8"), readFile(keyFile, "utf8")]);
-    return { cert, key };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
-
-/** Base64 of the SHA-256 of the certificate's public key (SPKI), as Chromium's pin list takes it. */
-export function spkiSha256(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
 
 /**
  * Chromium switches that send `hosts` to the server on 127.0.0.1:`port` whatever port their URLs

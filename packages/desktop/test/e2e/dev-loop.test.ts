@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, launchForTest, until, useEmulators } from "./harness";
 
 const PACKAGE = fileURLToPath(new URL("../../", import.meta.url));
-const TSX = join(PACKAGE, "../../node_modules/.bin/tsx");
 
 describe("npm start as a page author's dev loop", () => {
   const emulators = useEmulators();
@@ -26,7 +26,7 @@ describe("npm start as a page author's dev loop", () => {
     const hosts = emulators.hosts();
     const backend = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
     // npm runs the script in the package folder and names the folder it was started from in INIT_CWD.
-    const child = spawn(TSX, ["src/cli.ts", "--headless", "--launcher", "record", "--content", "site", "--watch", "--data-dir", join(folder, "data"), "--backend", backend], {
+    const child = spawn(process.execPath, [CLI_BUNDLE, "--headless", "--launcher", "record", "--content", "site", "--watch", "--data-dir", join(folder, "data"), "--backend", backend], {
       cwd: PACKAGE,
       env: { ...process.env, FORCE_COLOR: "0", INIT_CWD: folder },
     });

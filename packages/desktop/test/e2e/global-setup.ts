@@ -2,8 +2,11 @@
 // and every app of every test file can share them (each app signs in as a user of its own).
 import type { TestProject } from "vitest/node";
 import { startDevBackend } from "@rimopu/dev-backend";
+import { buildCli } from "../../scripts/build-cli.mjs";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The terminal tests run what npm start runs: the bundle, made current here once for all files.
+  await buildCli({ say: (line) => process.stdout.write(`${line}\n`) });
   let backend;
   try {
     backend = await startDevBackend({ ports: "auto" });

@@ -7,13 +7,14 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromArgs, splitWords } from "../../src";
 import { patchAt, profileValue } from "../../src/commands";
+import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, until, useEmulators } from "./harness";
 
 const PACKAGE = fileURLToPath(new URL("../../", import.meta.url));
-const TSX = join(PACKAGE, "../../node_modules/.bin/tsx");
 
+/** What npm start runs: the bundle (the end-to-end setup makes it current), in node alone. */
 function cli(args: readonly string[]): ChildProcessWithoutNullStreams {
-  return spawn(TSX, ["src/cli.ts", ...args], { cwd: PACKAGE, env: { ...process.env, FORCE_COLOR: "0" } });
+  return spawn(process.execPath, [CLI_BUNDLE, ...args], { cwd: PACKAGE, env: { ...process.env, FORCE_COLOR: "0" } });
 }
 
 function finished(child: ChildProcessWithoutNullStreams): Promise<number | null> {
@@ -149,11 +150,11 @@ describe("npm start", () => {
       let refusal = "";
       second.stderr.on("data", (chunk: Buffer) => (refusal += chunk.toString()));
       expect(await finished(second)).toBe(1);
-      // The pid is that of the first run's node process (under tsx, a child of the one started here).
+      // The pid is that of the first run's own node process.
       expect(refusal).toMatch(
         new RegExp(`^Cannot start the app: The data folder ${dataDir} is in use by another running host \\(pid \\d+, since [^)]+\\); stop that one first, or give this one a folder of its own with --data-dir\\.\\n$`),
       );
-      expect(descendants(child.pid ?? 0)).toContain(Number(/pid (\d+)/.exec(refusal)?.[1]));
+      expect(Number(/pid (\d+)/.exec(refusal)?.[1])).toBe(child.pid);
       expect(output).toContain("FLAVOR: prod");
       const browsers = descendants(child.pid ?? 0);
       expect(browsers.length).toBeGreaterThan(0);

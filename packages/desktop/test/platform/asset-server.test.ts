@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { Agent, request as httpRequest } from "node:http";
+import { Server as NetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { serveAsset, type AssetServer } from "@rimopu/core";
 import {
   REPOSITORY_ROOT,
@@ -145,6 +146,58 @@ describe("asset server lifecycle", () => {
     const [a, b] = await Promise.all([host.start(handler), host.start(handler)]);
     expect(a.port).not.toBe(b.port);
     await Promise.all([a.close(), b.close()]);
+  });
+
+  describe("with a spare bound ahead", () => {
+    const answering = (text: string) => () => Promise.resolve({ status: 200 as const, contentType: "text/plain", body: new TextEncoder().encode(text) });
+    /** The port of the first of `servers` to listen; the host binds in the background. */
+    async function firstPort(servers: readonly unknown[]): Promise<number> {
+      for (let turn = 0; turn < 100; turn++) {
+        const bound = servers.find((server): server is NetServer => server instanceof NetServer && server.listening);
+        if (bound !== undefined) return (bound.address() as AddressInfo).port;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      throw new Error("No spare was bound");
+    }
+
+    it("hands every start a server of its own, serving that start's handler, however quickly they follow", async () => {
+      const host = createAssetServerHost({ spareAfterMs: 0 });
+      const a = await host.start(answering("a"));
+      const b = await host.start(answering("b"));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const c = await host.start(answering("c"));
+      expect(new Set([a.port, b.port, c.port]).size).toBe(3);
+      for (const [own, text] of [[a, "a"], [b, "b"], [c, "c"]] as const) {
+        expect((await get(own.port, "/x")).body.toString()).toBe(text);
+        expect((await get(own.port, "/x", { host: "localhost" })).body.toString()).toBe(text);
+      }
+      await b.close();
+      await expect(get(b.port, "/x")).rejects.toThrow(/ECONNREFUSED/);
+      expect((await get(c.port, "/x")).body.toString()).toBe("c");
+      await host.close();
+      // What was handed out is its tree's to close.
+      expect((await get(a.port, "/x")).body.toString()).toBe("a");
+      await Promise.all([a.close(), c.close()]);
+    });
+
+    it("answers nothing from a spare before it is handed out, and closes it with the host", async () => {
+      // Every server the host sets listening, as it binds them.
+      const listen = vi.spyOn(NetServer.prototype, "listen");
+      const host = createAssetServerHost({ spareAfterMs: 0 });
+      const port = await firstPort(listen.mock.contexts);
+      const spares = listen.mock.contexts.filter((server) => server instanceof NetServer);
+      listen.mockRestore();
+      expect(spares).toHaveLength(2);
+      const early = await get(port, "/assets/style.css");
+      expect([early.status, early.body.length]).toEqual([503, 0]);
+      await host.close();
+      expect(spares.map((server) => server.listening)).toEqual([false, false]);
+      await expect(get(port, "/x")).rejects.toThrow(/ECONNREFUSED/);
+      // A host that keeps no spare any more still starts servers.
+      const late = await host.start(answering("late"));
+      expect((await get(late.port, "/x")).body.toString()).toBe("late");
+      await late.close();
+    });
   });
 
   it("answers an empty 200 and reports it when a handler rejects", async () => {

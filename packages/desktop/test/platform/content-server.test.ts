@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { X509Certificate, createHash } from "node:crypto";
+import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   chromiumContentSwitches,
   generateCertificate,
+  makeCertificate,
+  spkiSha256,
   startContentServer,
   type ContentServer,
 } from "../../src/platform/content-server";
@@ -150,8 +152,43 @@ describe("certificate", () => {
     await expect(generateCertificate([host])).rejects.toThrow(/not a host name/);
   });
 
-  it("says what to install when openssl is missing", async () => {
-    await expect(generateCertificate(["a.test"], "/nonexistent/openssl")).rejects.toThrow(/is not installed.*apt-get install openssl/);
+  it.each([["999.1.1.1"], ["1.2.3.256"]])("refuses the address %j", async (host) => {
+    await expect(generateCertificate([host])).rejects.toThrow(/not a host name or IPv4 address/);
+  });
+
+  it("is a well-formed self-signed certificate, valid from a minute ago for 30 days, as node and openssl read it", async () => {
+    const now = new Date("2049-12-31T23:59:30Z");
+    // Its end falls in 2050, written as GeneralizedTime.
+    const { cert, key } = makeCertificate(["one.test", "cdn.one.test"], now);
+    const x509 = new X509Certificate(cert);
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.checkPrivateKey(createPrivateKey(key))).toBe(true);
+    expect(x509.checkHost("cdn.one.test")).toBe("cdn.one.test");
+    expect(x509.checkHost("other.test")).toBeUndefined();
+    expect(x509.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    expect(new Date(x509.validFrom).toISOString()).toBe("2049-12-31T23:58:30.000Z");
+    expect(new Date(x509.validTo).toISOString()).toBe("2050-01-30T23:59:30.000Z");
+    expect(x509.subject).toBe("CN=rimopu content server");
+    expect(x509.issuer).toBe(x509.subject);
+    expect(x509.publicKey.asymmetricKeyDetails).toEqual({ namedCurve: "prime256v1" });
+    expect(spkiSha256(cert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    // Two certificates never share a key or a serial.
+    const other = new X509Certificate(makeCertificate(["one.test"]).cert);
+    expect(other.serialNumber).not.toBe(x509.serialNumber);
+    expect(spkiSha256(other.toString())).not.toBe(spkiSha256(cert));
+
+    const openssl = await new Promise<{ status: number | null; text: string }>((resolve) => {
+      const child = execFile("openssl", ["x509", "-noout", "-text"], (error, stdout, stderr) =>
+        resolve({ status: error === null ? 0 : typeof error.code === "number" ? error.code : null, text: stdout + stderr }),
+      );
+      child.stdin?.end(cert);
+    });
+    if (openssl.status === null) return; // No openssl here: node's reading above is the check.
+    expect(openssl.status).toBe(0);
+    expect(openssl.text).toContain("Signature Algorithm: ecdsa-with-SHA256");
+    expect(openssl.text).toMatch(/X509v3 Basic Constraints: critical\s+CA:FALSE/);
+    expect(openssl.text).toMatch(/X509v3 Key Usage: critical\s+Digital Signature\n/);
+    expect(openssl.text).toMatch(/X509v3 Subject Alternative Name:\s+DNS:one.test, DNS:cdn.one.test, IP Address:127.0.0.1/);
   });
 });
 

@@ -1,0 +1,129 @@
+// The browser takes a third of a second to come up, and on `npm start` it used to be asked for only
+// after the setup checks, the app's code, the data folder, the settings and the platform were in
+// place. For the embedded default (and the options that leave it as it is), an early start makes
+// the content server and launches the browser first, with exactly the flags the launch would give
+// it; the launch then takes both over, and everything else happens while the browser comes up.
+// When the options the launch ends up with differ, the launch starts its own and this one is
+// shut down unused: an early start can make a start faster, never different.
+
+// Imported file by file, not through the folders' indexes: this runs before the rest is loaded.
+import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
+import { chromiumProcessOptions } from "../chromium/process-options";
+import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
+import { DEMO_SITE, startContentServer, type ContentServer } from "../platform/content-server";
+import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
+import { chromiumSwitches, type ChromiumSwitchOptions } from "./chromium-switches";
+
+/** What `launchDesktopApp` needs to know to take over an early start. */
+export interface EarlyStart {
+  /** The content server for the embedded hosts and the demo site, if the launch wants that one. */
+  takeContentServer(hosts: readonly string[], root: string): ContentServer | undefined;
+  /** The browser, when started for exactly `options`; otherwise the early one is shut down. */
+  takeBrowser(options: ChromiumProcessOptions): ChromiumProcess | undefined;
+  /** Shuts down whatever was not taken over. */
+  discard(): Promise<void>;
+  /** The early browser's process id while this early start still holds it. */
+  readonly browserPid: number | undefined;
+}
+
+/** The options of a launch that an early start can serve: the embedded default, on Chromium. */
+export interface EarlyStartOptions extends ChromiumSwitchOptions {
+  readonly os?: "android" | "ios";
+  readonly engine?: "chromium" | "webkit";
+  readonly settings?: unknown;
+  readonly content?: string;
+  readonly contentUrl?: string;
+  readonly certificate?: unknown;
+  readonly headless?: boolean;
+  readonly chromium?: string;
+  readonly viewport?: unknown;
+}
+
+function sameProcessOptions(a: ChromiumProcessOptions, b: ChromiumProcessOptions): boolean {
+  return JSON.stringify(a) === JSON.stringify(b) && a.env === b.env;
+}
+
+/**
+ * Starts the content server and the browser for `options` if they are the embedded default's,
+ * else does nothing and resolves undefined. Never throws: whatever fails here, the launch does
+ * again itself and reports.
+ */
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart | undefined> {
+  const embeddedContent = options.settings === undefined && options.content === undefined && options.contentUrl === undefined && options.certificate === undefined;
+  // iOS may get WebKit, a given viewport may be of any shape: those launches go the usual way.
+  const chromium = options.engine === "chromium" || (options.engine === undefined && (options.os ?? "android") === "android");
+  if (!embeddedContent || !chromium || options.viewport !== undefined) return undefined;
+  let server: ContentServer | undefined;
+  let browser: ChromiumProcess | undefined;
+  let browserFailed = false;
+  try {
+    server = await startContentServer({ hosts: [EMBEDDED_START_HOST, EMBEDDED_SECOND_HOST], root: DEMO_SITE });
+    const processOptions = chromiumProcessOptions({
+      ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
+      ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+      args: chromiumSwitches(options, server),
+    });
+    browser = new ChromiumProcess(processOptions);
+    browser.child.once("error", () => (browserFailed = true));
+    let contentServer: ContentServer | undefined = server;
+    let spare: ChromiumProcess | undefined = browser;
+    return {
+      takeContentServer(hosts, root) {
+        const taken = contentServer;
+        contentServer = undefined;
+        if (taken === undefined || root !== DEMO_SITE || hosts.join() !== taken.hosts.join()) {
+          void taken?.close();
+          return undefined;
+        }
+        return taken;
+      },
+      takeBrowser(wanted) {
+        const taken = spare;
+        spare = undefined;
+        if (taken === undefined) return undefined;
+        const alive = !browserFailed && taken.child.exitCode === null && taken.child.signalCode === null;
+        if (alive && sameProcessOptions(processOptions, wanted)) return taken;
+        void taken.shutdown(0);
+        return undefined;
+      },
+      get browserPid() {
+        return spare?.child.pid;
+      },
+      async discard() {
+        const [unusedServer, unusedBrowser] = [contentServer, spare];
+        contentServer = undefined;
+        spare = undefined;
+        await Promise.all([unusedServer?.close(), unusedBrowser?.shutdown(0)]);
+      },
+    };
+  } catch {
+    await Promise.all([server?.close(), browser?.shutdown(0)]);
+    return undefined;
+  }
+}
+
+let handedOver: Promise<EarlyStart | undefined> | undefined;
+
+/**
+ * `npm start`'s first step, before its setup checks and before the app's code is loaded: an early
+ * start for the terminal's arguments, kept for `takeEarlyStart`. Arguments the terminal app
+ * refuses start nothing here; it says what is wrong with them itself.
+ */
+export async function startEarlyForArgs(args: readonly string[]): Promise<void> {
+  let options: EarlyStartOptions | undefined;
+  try {
+    options = optionsFromArgs(args);
+  } catch {
+    return;
+  }
+  if (options === undefined) return;
+  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS });
+  await handedOver;
+}
+
+/** The early start made for this process, once: the terminal app hands it to its launch. */
+export function takeEarlyStart(): Promise<EarlyStart | undefined> | undefined {
+  const taken = handedOver;
+  handedOver = undefined;
+  return taken;
+}
