@@ -4,7 +4,7 @@
 // restart's backend bootstrap has ended and the host has been quiet for a moment, so neither side
 // pays for the other's tail. Chromium first, then WebKit where it is installed.
 //
-//   npx tsx packages/desktop/bench/restart.bench.ts [--quick]
+//   npx tsx packages/desktop/bench/restart.bench.ts [--quick] [--engine=chromium|webkit]
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import { webKitUnavailable } from "../src/webkit";
 import { median, msSince, onceMore, printRows, quick, takeTurns, type Row } from "./figures";
 
 const SAMPLES = quick ? 6 : 20;
+/** One engine only, when asked for; both otherwise. */
+const onlyEngine = process.argv.find((arg) => arg.startsWith("--engine="))?.slice("--engine=".length);
 const WARM_UP = 2;
 /** A bootstrap that has not ended by then is noted and not waited for further. */
 const BOOTSTRAP_TIMEOUT_MS = 10_000;
@@ -51,6 +53,8 @@ async function quiet(): Promise<void> {
 }
 
 interface Timing {
+  /** Until the web view was asked to load the start page. */
+  readonly asked: number;
   /** Until the start page's document committed. */
   readonly committed: number;
   /** Until its load event. */
@@ -61,9 +65,19 @@ async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
   const view = viewOf(app);
   const startUrl = `https://${app.settings.startPageHost}/index.html`;
   let timedOut = 0;
+  // Only to time it: when the app (or the anchor) asks the web view for the start page.
+  let asked = Number.NaN;
+  let askedSince = 0n;
+  const loadUrl = view.loadUrl.bind(view);
+  view.loadUrl = (url) => {
+    if (url === startUrl && Number.isNaN(asked)) asked = msSince(askedSince);
+    loadUrl(url);
+  };
   const measure = async (start: () => void): Promise<Timing> => {
     let committed = Number.NaN;
+    asked = Number.NaN;
     const started = process.hrtime.bigint();
+    askedSince = started;
     const loaded = new Promise<number>((resolve) => {
       const onStarted = (url: string) => {
         if (url === startUrl) committed = msSince(started);
@@ -79,7 +93,7 @@ async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
     });
     start();
     const total = await loaded;
-    return { committed, loaded: total };
+    return { asked, committed, loaded: total };
   };
   const settle = async (bootstrapFrom: number | undefined) => {
     if (bootstrapFrom !== undefined) {
@@ -113,6 +127,9 @@ async function restartRows(app: DesktopApp, what: string): Promise<Row[]> {
   timings.restart.length = 0;
   timings.fresh.length = 0;
   const [restarts, loads] = await takeTurns(SAMPLES, restart, fresh);
+  view.loadUrl = loadUrl;
+  const asks = timings.restart.map((t) => t.asked);
+  process.stdout.write(`  ${what}: a restart asks for its start page after ${median(asks).toFixed(2)} ms (${Math.min(...asks).toFixed(2)}–${Math.max(...asks).toFixed(2)})\n`);
   if (timedOut > 0) process.stdout.write(`note: ${timedOut} bootstrap runs on the ${what} did not end within ${BOOTSTRAP_TIMEOUT_MS} ms\n`);
   const anchorName = "a fresh load of the same start page in the same web view";
   return [
@@ -146,9 +163,12 @@ async function main(): Promise<void> {
   process.stdout.write("starting the apps (emulators, content server, Chromium)...\n");
   const apps: DesktopApp[] = [];
   try {
-    const chromium = await engineRows("chromium", minimal, apps);
-    printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, chromium);
-    process.stdout.write(`  restart medians: demo ${median(chromium[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(chromium[2]?.ours ?? []).toFixed(0)} ms\n`);
+    if (onlyEngine !== "webkit") {
+      const chromium = await engineRows("chromium", minimal, apps);
+      printRows(`Restart in Chromium (${SAMPLES} each, taking turns, each from a settled app)`, chromium);
+      process.stdout.write(`  restart medians: demo ${median(chromium[0]?.ours ?? []).toFixed(0)} ms, minimal ${median(chromium[2]?.ours ?? []).toFixed(0)} ms\n`);
+    }
+    if (onlyEngine === "chromium") return;
     const missing = webKitUnavailable();
     if (missing !== undefined) {
       process.stdout.write(`\nWebKit: skipped (${missing})\n`);

@@ -1,4 +1,4 @@
-import type { AppScope } from "../runtime/scope";
+import { isThenable, type AppScope } from "../runtime/scope";
 import type { BridgeHost } from "./bridge-host";
 import { ChannelCall } from "./channel-call";
 import { getParameter, requireCallback, requireParameter } from "./get-parameter";
@@ -141,8 +141,15 @@ export function buildChannelSet(scope: AppScope, host: BridgeHost): ChannelSet {
 /** One row's routine, made once per channel set: a message brings only itself. */
 class TableChannel implements Channel {
   readonly name: string;
-  /** What the error log says a failure of this channel's routine came from. */
-  private readonly failureContext: string;
+  /** The row's preconditions, each looked up once here rather than in every message. */
+  private readonly needsBridgeHandler: boolean;
+  private readonly needsContext: boolean;
+  private readonly needsProgress: boolean;
+  private readonly failsWithoutContext: boolean;
+  /** The parameters that must be present, in the order the row reads them. */
+  private readonly required: readonly string[];
+  /** Reports a failure of this channel's routine, as the error log names it. */
+  private readonly failed: (error: unknown) => void;
 
   constructor(
     private readonly row: Row,
@@ -150,50 +157,64 @@ class TableChannel implements Channel {
     private readonly host: BridgeHost,
   ) {
     this.name = row.name;
-    this.failureContext = `channel ${row.name}`;
+    const needs = row.needs ?? [];
+    this.needsBridgeHandler = needs.includes("bridge handler");
+    this.needsContext = needs.includes("page context");
+    this.needsProgress = needs.includes("progress shown");
+    this.failsWithoutContext = needs.includes("page context, else fail");
+    this.required = (row.reads ?? []).filter((read) => !read.endsWith("?"));
+    const failureContext = `channel ${row.name}`;
+    this.failed = (error) => scope.platform.errors.report(error, failureContext);
   }
 
+  /**
+   * The skeleton every channel runs: preconditions, raw text, parameters in order, then the
+   * service with the call. Everything up to the service runs at once, so a message sees the host
+   * as it is when the message arrives, and a failure leaves the service uncalled. Not waited for,
+   * as `AppScope.unawaited` does it: a throw or a later rejection goes to the error log.
+   */
   onMessage(message: string): void {
-    this.scope.unawaited(() => handle(this.row, this.scope, this.host, message), this.failureContext);
+    let result: unknown;
+    try {
+      result = this.handle(message);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    // Most messages end without a promise, and leave nothing behind.
+    if (isThenable(result)) Promise.resolve(result).then(undefined, this.failed);
+  }
+
+  private handle(message: string): unknown {
+    const { row, host } = this;
+    const bridgeHandler = host.bridgeHandler;
+    const context = host.pageContext;
+    if (this.needsBridgeHandler && bridgeHandler === undefined) return undefined;
+    if (this.needsContext && context === undefined) return undefined;
+    if (this.needsProgress && !host.progress.flag) return undefined;
+    if (this.failsWithoutContext && context === undefined) {
+      throw new Error(`Cannot handle "${row.name}": the home page has not been built (no page build context)`);
+    }
+
+    const raw = row.raw?.(message) ?? "";
+    let parameters = NO_PARAMETERS;
+    if (row.reads !== undefined) {
+      parameters = getParameter(message);
+      for (const read of this.required) {
+        if (read === "callback") requireCallback(parameters);
+        else requireParameter(parameters, read);
+      }
+    }
+
+    if (row.act !== undefined) return row.act(host, new ChannelCall(this.scope, host, row.name, parameters, context, raw));
+    if (row.serve === undefined) return undefined;
+    // Only a row that serves without naming the bridge handler as its precondition can fail here.
+    if (bridgeHandler === undefined) throw new Error(`Channel "${row.name}" has no bridge handler`);
+    return row.serve(bridgeHandler, new ChannelCall(this.scope, host, row.name, parameters, context, raw));
   }
 }
 
 const NO_PARAMETERS: ReadonlyMap<string, string> = new Map();
-const NO_NEEDS: readonly Precondition[] = [];
-
-/**
- * The skeleton every channel runs: preconditions, raw text, parameters in order, then the
- * service with the call. Everything up to the service runs at once, so a message sees the host as
- * it is when the message arrives, and a failure leaves the service uncalled.
- */
-function handle(row: Row, scope: AppScope, host: BridgeHost, message: string): unknown {
-  const needs = row.needs ?? NO_NEEDS;
-  const bridgeHandler = host.bridgeHandler;
-  const context = host.pageContext;
-  if (needs.includes("bridge handler") && bridgeHandler === undefined) return undefined;
-  if (needs.includes("page context") && context === undefined) return undefined;
-  if (needs.includes("progress shown") && !host.progress.flag) return undefined;
-  if (needs.includes("page context, else fail") && context === undefined) {
-    throw new Error(`Cannot handle "${row.name}": the home page has not been built (no page build context)`);
-  }
-
-  const raw = row.raw?.(message) ?? "";
-  let parameters = NO_PARAMETERS;
-  if (row.reads !== undefined) {
-    parameters = getParameter(message);
-    for (const read of row.reads) {
-      if (read.endsWith("?")) continue;
-      if (read === "callback") requireCallback(parameters);
-      else requireParameter(parameters, read);
-    }
-  }
-
-  if (row.act !== undefined) return row.act(host, new ChannelCall(scope, host, row.name, parameters, context, raw));
-  if (row.serve === undefined) return undefined;
-  // Only a row that serves without naming the bridge handler as its precondition can fail here.
-  if (bridgeHandler === undefined) throw new Error(`Channel "${row.name}" has no bridge handler`);
-  return row.serve(bridgeHandler, new ChannelCall(scope, host, row.name, parameters, context, raw));
-}
 
 /**
  * The image data of a `saveimage` message: in the part before the first "&", the text after the

@@ -31,31 +31,32 @@ export class MyJavascriptChannels {
     readonly notifications: LocalNotifications,
   ) {}
 
-  // Storage and badge.
+  // Storage and badge. The three storage services run for every storage message a page sends,
+  // so they continue from the store's promise directly: the same single turn as an `await`,
+  // without an async function's state per message.
 
   save(key: string, value: string): Promise<void> {
     return this.setStringValue(key, value);
   }
 
-  async setStringValue(key: string, value: string): Promise<void> {
-    const store = await this.scope.openPreferences();
-    store.setString(key, value);
+  setStringValue(key: string, value: string): Promise<void> {
+    return this.scope.openPreferences().then((store) => store.setString(key, value));
   }
 
-  async load(key: string, callback: string, call: ChannelCall): Promise<void> {
+  load(key: string, callback: string, call: ChannelCall): Promise<void> {
     this.scope.print(`### load:${key}/${callback}`);
-    const store = await this.scope.openPreferences();
-    const value = store.getString(key) ?? "";
-    call.reply(replyScript(callback, [key, value]));
+    return this.scope.openPreferences().then((store) => {
+      const value = store.getString(key) ?? "";
+      call.reply(replyScript(callback, [key, value]));
+    });
   }
 
   remove(key: string): Promise<void> {
     return this.removeItem(key);
   }
 
-  async removeItem(key: string): Promise<void> {
-    const store = await this.scope.openPreferences();
-    store.remove(key);
+  removeItem(key: string): Promise<void> {
+    return this.scope.openPreferences().then((store) => store.remove(key));
   }
 
   async addBadge(count: string): Promise<void> {

@@ -6,6 +6,10 @@ import type { PreferenceStorage, PreferenceValue } from "../platform";
  * in order; a failed persist goes to the error log and the copy keeps the new value.
  */
 export class PreferenceStore {
+  /** The last persist promise watched for failure, and the changes it carries ("write", key, ...). */
+  private watched: Promise<void> | undefined;
+  private watchedChanges: string[] = [];
+
   private constructor(
     private readonly storage: PreferenceStorage,
     private readonly values: Map<string, PreferenceValue>,
@@ -57,18 +61,35 @@ export class PreferenceStore {
 
   remove(key: string): void {
     this.values.delete(key);
-    this.storage.remove(key).then(undefined, (error: unknown) => {
-      this.persistFailed(error, `preferences: remove "${key}"`);
-    });
+    this.watch(this.storage.remove(key), "remove", key);
   }
 
   private write(key: string, value: PreferenceValue): void {
     this.values.set(key, value);
-    this.storage.set(key, value).then(undefined, (error: unknown) => {
-      this.persistFailed(error, `preferences: write "${key}"`);
-    });
+    this.watch(this.storage.set(key, value), "write", key);
+  }
+
+  /**
+   * Reports a failed persist once per change, in the order of the changes. A storage that carries
+   * many changes in one write answers them all with the same promise: that promise is watched
+   * once, for all of them, rather than once per change. (A storage that answered everything with
+   * one settled promise would only ever add to the list; it starts over every so often.)
+   */
+  private watch(persisted: Promise<void>, what: "write" | "remove", key: string): void {
+    if (persisted !== this.watched || this.watchedChanges.length >= WATCHED_CHANGES) {
+      const changes: string[] = [];
+      this.watched = persisted;
+      this.watchedChanges = changes;
+      persisted.then(undefined, (error: unknown) => {
+        for (let i = 0; i < changes.length; i += 2) this.persistFailed(error, `preferences: ${changes[i]} "${changes[i + 1]}"`);
+      });
+    }
+    this.watchedChanges.push(what, key);
   }
 }
+
+/** How many entries (two per change) one watched promise's list holds at most. */
+const WATCHED_CHANGES = 2048;
 
 /**
  * Opens the store of one execution context: the first use loads it, later uses get the same copy.

@@ -25,7 +25,7 @@ interface Pending {
 
 interface SessionEntry {
   readonly session: CdpSession;
-  readonly handlers: Map<string, AnyHandler[]>;
+  readonly handlers: Map<string, readonly AnyHandler[]>;
   /** Messages this session has sent us (events and answers alike): its sign of life. */
   heard: number;
 }
@@ -50,16 +50,17 @@ export class CdpSession {
   constructor(
     private readonly connection: CdpConnection,
     readonly id: string | undefined,
-    private readonly handlers: Map<string, AnyHandler[]>,
+    private readonly handlers: Map<string, readonly AnyHandler[]>,
   ) {}
 
   /** Hands every `method` event of this session to `handler`, synchronously and in order. */
   on<E extends EventName>(method: E, handler: (params: EventParams<E>) => void): this {
     // The map holds handlers of every event; the key it is stored under keeps each one's type.
     const stored = handler as AnyHandler;
+    // A new list, never a changed one: an event being handled keeps the list it started with,
+    // and no event has to copy it first.
     const list = this.handlers.get(method);
-    if (list === undefined) this.handlers.set(method, [stored]);
-    else list.push(stored);
+    this.handlers.set(method, list === undefined ? [stored] : [...list, stored]);
     return this;
   }
 
@@ -113,7 +114,7 @@ export class CdpConnection {
   session(id: string | undefined): CdpSession {
     let entry = this.sessions.get(id);
     if (entry === undefined) {
-      const handlers = new Map<string, AnyHandler[]>();
+      const handlers = new Map<string, readonly AnyHandler[]>();
       entry = { session: new CdpSession(this, id, handlers), handlers, heard: 0 };
       this.sessions.set(id, entry);
     }
@@ -196,13 +197,14 @@ export class CdpConnection {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      let message = chunk.subarray(start, end);
       if (this.partial.length > 0) {
-        this.partial.push(message);
-        message = Buffer.concat(this.partial);
+        this.partial.push(chunk.subarray(start, end));
+        const whole = Buffer.concat(this.partial);
         this.partial = [];
+        this.dispatch(whole.toString("utf8"));
+      } else {
+        this.dispatch(chunk.toString("utf8", start, end));
       }
-      this.dispatch(message.toString("utf8"));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -234,7 +236,7 @@ export class CdpConnection {
     if (message.method === undefined) return;
     const handlers = entry?.handlers.get(message.method);
     if (handlers === undefined) return;
-    for (const handler of handlers.length === 1 ? handlers : [...handlers]) {
+    for (const handler of handlers) {
       try {
         handler(message.params);
       } catch (error) {

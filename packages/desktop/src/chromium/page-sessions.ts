@@ -2,7 +2,7 @@ import type { PageFrame, PageLogEntry } from "../engine/web-view-engine";
 import type { CdpConnection } from "./cdp-connection";
 import { BRIDGE_BINDING, UI_BINDING, UI_WORLD, uiWorldScript } from "./page-scripts";
 import type { Protocol } from "./protocol";
-import { frameUrl, isMainFrame, type Role, type Session } from "./session";
+import { frameUrl, isMainFrame, type ContextInfo, type Role, type Session } from "./session";
 import type { WebViewContext } from "./web-view-context";
 
 /** The other parts' share in every new session. */
@@ -53,6 +53,23 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
   return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
 
+const UNKNOWN_FRAME: PageFrame = Object.freeze({ isMainFrame: false, url: undefined, origin: undefined });
+
+/**
+ * The frame a message of `context` comes from, as it is now. A context posts from one frame, and
+ * its answer changes only when that frame's URL does or it stops or starts being the main frame,
+ * so the answer is kept with the context and made again only then.
+ */
+function sendingFrame(session: Session, context: ContextInfo): PageFrame {
+  const isMain = isMainFrame(session, context.frameId);
+  const url = session.frames.get(context.frameId);
+  const known = context.frame;
+  if (known !== undefined && known.isMainFrame === isMain && known.url === url) return known;
+  const frame: PageFrame = Object.freeze({ isMainFrame: isMain, url, origin: context.origin });
+  context.frame = frame;
+  return frame;
+}
+
 /**
  * The attached targets and what each shows: which page is the web view, its frames and their
  * URLs, the script contexts of each frame and the world each belongs to, and the one binding
@@ -63,8 +80,8 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
  */
 export class PageSessions {
   readonly all = new Map<string, Session>();
-  /** The channel names, for the lookup every message makes. */
-  private readonly channelNames: ReadonlySet<string>;
+  /** The channel names by their length, for the lookup every message makes. */
+  private readonly channelsByLength: readonly (readonly string[] | undefined)[];
   main: Session | undefined;
   /** The URL of the document the main frame shows; undefined before the first load. */
   url: string | undefined;
@@ -77,7 +94,9 @@ export class PageSessions {
     private readonly settings: PageSessionsSettings,
     private readonly parts: SessionParts,
   ) {
-    this.channelNames = new Set(settings.channels);
+    const byLength: string[][] = [];
+    for (const name of new Set(settings.channels)) (byLength[name.length] ??= []).push(name);
+    this.channelsByLength = byLength;
     cdp
       .session(undefined)
       .on("Target.attachedToTarget", (event) => this.attached(event, undefined))
@@ -261,18 +280,25 @@ export class PageSessions {
       return;
     }
     if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
-    const colon = call.payload.indexOf(":");
-    const channel = colon === -1 ? call.payload : call.payload.slice(0, colon);
-    if (!this.channelNames.has(channel)) return;
+    const payload = call.payload;
+    const colon = payload.indexOf(":");
+    const channel = this.channelNamed(payload, colon === -1 ? payload.length : colon);
+    if (channel === undefined) return;
     if (colon === -1) {
       this.view.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
       return;
     }
-    const frame: PageFrame = context
-      ? { isMainFrame: isMainFrame(session, context.frameId), url: session.frames.get(context.frameId), origin: context.origin }
-      : // A context we never saw created: nothing proves it is the main frame.
-        { isMainFrame: false, url: undefined, origin: undefined };
-    this.view.events.emit("message", channel, call.payload.slice(colon + 1), frame);
+    // A context we never saw created: nothing proves it is the main frame.
+    const frame = context === undefined ? UNKNOWN_FRAME : sendingFrame(session, context);
+    this.view.events.emit("message", channel, payload.slice(colon + 1), frame);
+  }
+
+  /** The channel whose name is the first `length` characters of `payload`, if there is one. */
+  private channelNamed(payload: string, length: number): string | undefined {
+    const candidates = this.channelsByLength[length];
+    if (candidates === undefined) return undefined;
+    for (const name of candidates) if (payload.startsWith(name)) return name;
+    return undefined;
   }
 
   private frameNavigated(session: Session, frame: Protocol.Page.Frame): void {

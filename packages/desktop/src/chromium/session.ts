@@ -1,3 +1,4 @@
+import type { PageFrame } from "../engine/web-view-engine";
 import type { CdpSession } from "./cdp-connection";
 
 /** What an attached target is to the web view. */
@@ -7,6 +8,8 @@ export interface ContextInfo {
   readonly frameId: string;
   readonly origin: string;
   readonly world: "main" | "ui" | "other";
+  /** What the last message of this context was told about its frame (see `sendingFrame`). */
+  frame?: PageFrame;
 }
 
 /** One attached page, out-of-process frame or popup. */

@@ -236,8 +236,18 @@ export class DesktopWebViewHost implements WebViewHost {
       const binding = live();
       return binding === undefined || !binding.ownPage ? undefined : binding;
     };
+    // An engine that tells one frame's messages with the same frame object gets the same answer
+    // for them, made once.
+    let lastFrame: PageFrame | undefined;
+    let lastMessageFrame = MAIN_FRAME_WITHOUT_URL;
     view.on("message", (channel, message, frame) => {
-      owner()?.callbacks.onMessage(channel, message, messageFrame(frame));
+      const binding = owner();
+      if (binding === undefined) return;
+      if (frame !== lastFrame) {
+        lastMessageFrame = messageFrame(frame);
+        lastFrame = frame;
+      }
+      binding.callbacks.onMessage(channel, message, lastMessageFrame);
     });
     view.on("pageStarted", (url) => {
       const binding = live();

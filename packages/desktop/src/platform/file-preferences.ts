@@ -13,6 +13,14 @@ interface PreferenceFile {
 
 export const PREFERENCE_FILE_VERSION = 1;
 
+/**
+ * How soon after a write began the next one may begin, when changes came while it was under way.
+ * A page that stores in a loop would otherwise keep the disk busy with one whole-file write and
+ * three syncs every few milliseconds; this way such a burst costs a write every so often, and a
+ * lone change (or one whose writer waited for the last) is still written at once.
+ */
+export const WRITE_SPACING_MS = 20;
+
 export interface FilePreferencesOptions {
   /** Where a damaged file is announced (the host's error log). */
   readonly reportError?: (error: unknown, context: string) => void;
@@ -125,17 +133,29 @@ export async function replaceFile(path: string, text: string): Promise<void> {
   await syncDirectory(folder);
 }
 
-interface Waiter {
-  readonly generation: number;
+/** The changes that the next write will carry, and the one promise they all settle with. */
+interface Batch {
+  readonly done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
+}
+
+function newBatch(): Batch {
+  let resolve = (): void => undefined;
+  let reject = (_error: unknown): void => undefined;
+  const done = new Promise<void>((settleWith, failWith) => {
+    resolve = settleWith;
+    reject = failWith;
+  });
+  return { done, resolve, reject };
 }
 
 /**
  * Preferences in one JSON file. The file is read once; afterwards this object's copy is the truth
  * and every change rewrites the whole file through a temporary file and a rename. Changes that
- * arrive while a write is under way are folded into the next one, which always carries the latest
- * full state, so bursts cost one write and the file never goes back in time.
+ * arrive while a write is under way are folded into the next one (begun `WRITE_SPACING_MS` after
+ * the one under way), which always carries the latest full state, so bursts cost few writes and
+ * the file never goes back in time. A change's promise settles once a write has carried it.
  *
  * One file, one instance: a second context in the same process (the background push handler)
  * should be handed this same object, whose `load` then answers with the current state.
@@ -153,7 +173,10 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
   let generation = 0;
   let written = 0;
   let writing = false;
-  let waiters: Waiter[] = [];
+  /** The changes made since the last write began; undefined while there are none. */
+  let batch: Batch | undefined;
+  /** Changes that came before the first load and wait for it to be applied, in order. */
+  let queued = 0;
   /** The promise of the latest change: once it settles, every change before it is on disk too. */
   let latest: Promise<void> = Promise.resolve();
 
@@ -198,17 +221,26 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
 
   async function writeLoop(): Promise<void> {
     writing = true;
+    let began: number | undefined;
     try {
       while (written < generation && values !== undefined) {
+        if (began !== undefined) {
+          const wait = began + WRITE_SPACING_MS - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+        began = performance.now();
+        // This write carries every change made so far; later ones wait for the next.
         const target = generation;
+        const carried = batch;
+        batch = undefined;
         try {
           await replaceFile(path, serialize(values, extra));
           written = target;
-          settle((waiter) => waiter.generation <= target, (waiter) => waiter.resolve());
+          carried?.resolve();
         } catch (error) {
           // The changes stay in memory; the next change writes them again with the rest.
           const failure = new Error(`Cannot write the preference file ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-          settle((waiter) => waiter.generation <= target, (waiter) => waiter.reject(failure));
+          carried?.reject(failure);
           if (generation === target) return;
         }
       }
@@ -217,47 +249,76 @@ export function createFilePreferences(path: string, options: FilePreferencesOpti
     }
   }
 
-  function settle(match: (waiter: Waiter) => boolean, action: (waiter: Waiter) => void): void {
-    const done = waiters.filter(match);
-    waiters = waiters.filter((waiter) => !match(waiter));
-    done.forEach(action);
-  }
-
+  /** Counts a change that has been applied; settles once a write has carried it to the file. */
   function persist(): Promise<void> {
-    const mine = ++generation;
-    const promise = new Promise<void>((resolve, reject) => {
-      waiters.push({ generation: mine, resolve, reject });
-    });
+    generation++;
+    batch ??= newBatch();
+    const { done } = batch;
     if (!writing) void writeLoop();
-    return promise;
+    return done;
   }
 
-  function change(apply: (map: Map<string, PreferenceValue>) => void): Promise<void> {
+  /**
+   * The copy a change may apply to at once: once it is loaded, and no change made earlier still
+   * waits for the first load (those go first, so every change applies in the order it was made).
+   * This is the path of every bridge message that stores something.
+   */
+  function readyCopy(): Map<string, PreferenceValue> | undefined {
+    return queued === 0 ? values : undefined;
+  }
+
+  /** A change applied to the ready copy: written with the next write. */
+  function applied(): Promise<void> {
+    latest = persist();
+    return latest;
+  }
+
+  /** A change made before the copy is ready. */
+  function later(apply: (map: Map<string, PreferenceValue>) => void): Promise<void> {
     // Changing a copy that was never read would overwrite the file with a partial state.
-    const done = ensureLoaded().then((map) => {
-      apply(map);
-      return persist();
-    });
+    queued++;
+    const done = ensureLoaded().then(
+      (map) => {
+        queued--;
+        apply(map);
+        return persist();
+      },
+      (error: unknown) => {
+        queued--;
+        throw error;
+      },
+    );
     latest = done;
     return done;
   }
 
   return {
     path,
-    async load() {
-      return new Map(await ensureLoaded());
+    load() {
+      // The state as of this call, like every change: one made after it is not in it.
+      const map = readyCopy();
+      if (map !== undefined) return Promise.resolve(new Map(map));
+      return ensureLoaded().then((map) => new Map(map));
     },
     set(key, value) {
       if (value.type === "int" && !Number.isSafeInteger(value.value)) {
         return Promise.reject(new RangeError(`Cannot store ${value.value} under "${key}" as an integer`));
       }
       const copy: PreferenceValue = value.type === "int" ? { type: "int", value: value.value } : { type: "string", value: value.value };
-      return change((map) => map.set(key, copy));
+      const map = readyCopy();
+      if (map === undefined) return later((loaded) => loaded.set(key, copy));
+      map.set(key, copy);
+      return applied();
     },
     remove(key) {
-      return change((map) => {
-        map.delete(key);
-      });
+      const map = readyCopy();
+      if (map === undefined) {
+        return later((loaded) => {
+          loaded.delete(key);
+        });
+      }
+      map.delete(key);
+      return applied();
     },
     flush() {
       return latest;

@@ -70,6 +70,37 @@ describe("file preferences", () => {
     expect(await createFilePreferences(file).load()).toEqual(new Map([["k", { type: "string", value: "after removal" }]]));
   });
 
+  it("settles each change of a burst only once the file holds it, however the burst's changes are shared among writes", async () => {
+    const prefs = createFilePreferences(file);
+    await prefs.load();
+    const onDisk: number[] = [];
+    const acknowledged: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) {
+      acknowledged.push(
+        prefs.set("n", { type: "int", value: i }).then(async () => {
+          const held = (JSON.parse(await readFile(file, "utf8")) as { values: { n: { value: number } } }).values.n.value;
+          onDisk.push(held - i);
+        }),
+      );
+      // Some changes come while a write is under way, some after it.
+      if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(acknowledged);
+    expect(onDisk.filter((ahead) => ahead < 0)).toEqual([]);
+    expect(onDisk).toHaveLength(200);
+  });
+
+  it("loads the state as of the call: a change made after it is not in it, one made before it is", async () => {
+    const prefs = createFilePreferences(file);
+    await prefs.load();
+    const before = prefs.load();
+    void prefs.set("a", { type: "int", value: 1 });
+    const after = prefs.load();
+    expect(await before).toEqual(new Map());
+    expect(await after).toEqual(new Map([["a", { type: "int", value: 1 }]]));
+    await prefs.flush();
+  });
+
   it("answers a later load with the current state, so a second context on the same object sees every change", async () => {
     await writeFile(await mkdirFor(file), JSON.stringify({ version: 1, values: { a: { type: "string", value: "disk" } } }));
     const prefs = createFilePreferences(file);
