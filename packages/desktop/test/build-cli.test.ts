@@ -63,7 +63,7 @@ describe("the bundle npm start runs", () => {
         located.push(fileURLToPath(new URL(JSON.parse(match[1] ?? '""') as string, pathToFileURL(join(out, name)))));
       }
     }
-    expect(located.map((path) => relative(PACKAGE, path)).sort()).toEqual(["src/platform/asset-server.ts", "src/platform/content-server.ts", "src/platform/device-profile.ts", "src/webkit/webkit-process.ts"]);
+    expect(located.map((path) => relative(PACKAGE, path)).sort()).toEqual(["src/platform/asset-server.ts", "src/platform/content-hosts.ts", "src/platform/device-profile.ts", "src/webkit/webkit-process.ts"]);
     for (const path of located) expect(existsSync(path)).toBe(true);
   });
 });

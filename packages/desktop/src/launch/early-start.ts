@@ -11,7 +11,9 @@ import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromi
 import { chromiumProcessOptions } from "../chromium/process-options";
 import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
 import { freePort } from "@rimopu/dev-backend";
-import { DEMO_SITE, makeCertificate, spkiSha256, startContentServer, type ContentServer } from "../platform/content-server";
+import { makeCertificate, spkiSha256 } from "../platform/certificate";
+import { DEMO_SITE } from "../platform/content-hosts";
+import type { ContentServer } from "../platform/content-server";
 import { startContentServerThread } from "../platform/content-server-thread";
 import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
 import { chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
@@ -68,6 +70,8 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   try {
     let content: SwitchedContent;
     if (options.contentServerWorker === undefined) {
+      // Loaded here only: the thread's own server needs none of it on this thread.
+      const { startContentServer } = await import("../platform/content-server");
       const listening = await startContentServer({ hosts, root: DEMO_SITE });
       server = Promise.resolve(listening);
       content = listening;

@@ -4,7 +4,9 @@
 // loads its scripts. A phone's page comes from the network, never from the app's own thread.
 
 import { Worker } from "node:worker_threads";
-import { chromiumContentSwitches, spkiSha256, type ContentServer, type TlsCertificate } from "./content-server";
+import { spkiSha256, type TlsCertificate } from "./certificate";
+import { chromiumContentSwitches } from "./content-hosts";
+import type { ContentServer } from "./content-server";
 
 /** What the worker is started with. */
 export interface ContentServerThreadData {

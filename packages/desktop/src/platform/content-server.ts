@@ -4,25 +4,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import mime from "mime";
 import { closeServer } from "./asset-server";
 import { generateCertificate, spkiSha256, type TlsCertificate } from "./certificate";
+import { DEMO_SITE, chromiumContentSwitches } from "./content-hosts";
 import { proxyRequest, proxyUpgrade } from "./content-proxy";
 
 export { generateCertificate, makeCertificate, spkiSha256, type TlsCertificate } from "./certificate";
-
-/** The demo site: the bridge playground the embedded default shows. */
-export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
-
-/**
- * Chromium switches that send `hosts` to the server on 127.0.0.1:`port` whatever port their URLs
- * name (a port in a MAP rule replaces the URL's), and accept its certificate by its key's hash.
- */
-export function chromiumContentSwitches(hosts: readonly string[], port: number, spkiHash: string): string[] {
-  const rules = [...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ");
-  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiHash}`];
-}
+export { DEMO_SITE, chromiumContentSwitches } from "./content-hosts";
 
 export interface ContentServerOptions {
   /** The content host names the certificate is made for (the start page host first). */

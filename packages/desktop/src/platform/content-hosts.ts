@@ -1,0 +1,16 @@
+// Where the content hosts' pages come from and how the browser is sent to them: apart from the
+// server itself, for the early start, which needs these before anything else is loaded.
+
+import { fileURLToPath } from "node:url";
+
+/** The demo site: the bridge playground the embedded default shows. */
+export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
+
+/**
+ * Chromium switches that send `hosts` to the server on 127.0.0.1:`port` whatever port their URLs
+ * name (a port in a MAP rule replaces the URL's), and accept its certificate by its key's hash.
+ */
+export function chromiumContentSwitches(hosts: readonly string[], port: number, spkiHash: string): string[] {
+  const rules = [...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ");
+  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiHash}`];
+}
