@@ -27,6 +27,9 @@ export declare const DEFAULT_PORTS: DevBackendPorts;
  */
 export declare function freePorts(): Promise<DevBackendPorts>;
 
+/** One free loopback port chosen the same way, for a server that must be named before it listens. */
+export declare function freePort(): Promise<number>;
+
 export interface StartDevBackendOptions {
   /** "auto" picks free loopback ports (for tests); otherwise overrides of the fixed ones. */
   readonly ports?: "auto" | Partial<DevBackendPorts>;

@@ -416,6 +416,17 @@ export async function freePorts() {
   return Object.fromEntries(entries);
 }
 
+/** One free loopback port chosen as `freePorts` chooses, for a server that binds it a little later. */
+export async function freePort() {
+  const [from, to] = choosablePorts();
+  const taken = new Set(Object.values(DEFAULT_PORTS));
+  for (let tries = 0; tries <= 200; tries++) {
+    const port = from + Math.floor(Math.random() * (to - from));
+    if (!taken.has(port) && (await portFree(port))) return port;
+  }
+  throw new DevBackendError(`Found no free port on ${HOST} between ${from} and ${to}`);
+}
+
 /** [first, end) of the ports `freePorts` chooses from: outside the ephemeral range, below it where there is room. */
 function choosablePorts() {
   let [low, high] = [32_768, 60_999];

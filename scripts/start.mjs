@@ -13,9 +13,9 @@ const importFrom = (path) => import(pathToFileURL(path).href);
 
 let bundle;
 try {
-  const { buildCli, cliStaleBecause, CLI_BUNDLE, EARLY_BUNDLE } = await importFrom(join(desktop, "scripts", "build-cli.mjs"));
+  const { buildCli, cliStaleBecause, CLI_BUNDLE, CONTENT_SERVER_WORKER, EARLY_BUNDLE } = await importFrom(join(desktop, "scripts", "build-cli.mjs"));
   // Only a current bundle may start anything: the setup below may still install or rebuild.
-  if (cliStaleBecause() === undefined) await (await importFrom(EARLY_BUNDLE)).startEarlyForArgs(args);
+  if (cliStaleBecause() === undefined) await (await importFrom(EARLY_BUNDLE)).startEarlyForArgs(args, CONTENT_SERVER_WORKER);
   const { setUp } = await import("./setup.mjs");
   await setUp("start");
   await buildCli();

@@ -4,6 +4,8 @@ export declare const CLI_FOLDER: string;
 export declare const CLI_BUNDLE: string;
 /** The early start that `npm start` runs before the setup checks. */
 export declare const EARLY_BUNDLE: string;
+/** The content server's worker thread. */
+export declare const CONTENT_SERVER_WORKER: string;
 
 /** Why the bundle in `folder` must be made again, or undefined when it is current. */
 export declare function cliStaleBecause(folder?: string): string | undefined;

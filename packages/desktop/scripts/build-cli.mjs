@@ -2,8 +2,9 @@
 // Bundles the terminal app (src/cli.ts with core and the rest of the desktop host) into plain ESM,
 // dist/cli/, which `npm start` runs with node alone. Under the TypeScript loader a start spent over
 // half a second loading and transforming some 200 modules one by one before the browser was even
-// asked for; a prebuilt bundle loads in a fraction of that. Two entries share their code: cli.mjs
-// runs the app, early.mjs starts the browser ahead of it (src/launch/early-start.ts).
+// asked for; a prebuilt bundle loads in a fraction of that. Its entries share their code: cli.mjs
+// runs the app, early.mjs starts the browser ahead of it (src/launch/early-start.ts), and
+// content-server-worker.mjs is the content server's own thread.
 //
 // Nothing is rebuilt while the bundle is newer than every file it was made from (the list esbuild
 // gave at the last build), this script, the lock file and the bundler. Packages from node_modules
@@ -20,10 +21,15 @@ import { fileURLToPath } from "node:url";
 
 const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROOT = join(PACKAGE, "..", "..");
-const ENTRIES = { cli: join(PACKAGE, "src", "cli.ts"), early: join(PACKAGE, "src", "launch", "early-start.ts") };
+const ENTRIES = {
+  cli: join(PACKAGE, "src", "cli.ts"),
+  early: join(PACKAGE, "src", "launch", "early-start.ts"),
+  "content-server-worker": join(PACKAGE, "src", "platform", "content-server-worker.ts"),
+};
 export const CLI_FOLDER = join(PACKAGE, "dist", "cli");
 export const CLI_BUNDLE = join(CLI_FOLDER, "cli.mjs");
 export const EARLY_BUNDLE = join(CLI_FOLDER, "early.mjs");
+export const CONTENT_SERVER_WORKER = join(CLI_FOLDER, "content-server-worker.mjs");
 /** Workspace packages written in TypeScript, which node cannot load without the loader. */
 const BUNDLED_PACKAGES = ["@rimopu/core"];
 
@@ -38,7 +44,7 @@ function modifiedAt(path) {
 /** Why the bundle in `folder` must be made again, or undefined when it is newer than everything it came from. */
 export function cliStaleBecause(folder = CLI_FOLDER) {
   const built = modifiedAt(join(folder, "cli.mjs"));
-  if (built === undefined || modifiedAt(join(folder, "early.mjs")) === undefined) return `${relative(ROOT, folder)} is missing`;
+  if (built === undefined || Object.keys(ENTRIES).some((name) => modifiedAt(join(folder, `${name}.mjs`)) === undefined)) return `${relative(ROOT, folder)} is missing`;
   let inputs;
   try {
     inputs = JSON.parse(readFileSync(join(folder, "inputs.json"), "utf8"));

@@ -10,14 +10,16 @@
 import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
 import { chromiumProcessOptions } from "../chromium/process-options";
 import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
-import { DEMO_SITE, startContentServer, type ContentServer } from "../platform/content-server";
+import { freePort } from "@rimopu/dev-backend";
+import { DEMO_SITE, makeCertificate, spkiSha256, startContentServer, type ContentServer } from "../platform/content-server";
+import { startContentServerThread } from "../platform/content-server-thread";
 import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
-import { chromiumSwitches, type ChromiumSwitchOptions } from "./chromium-switches";
+import { chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
 
 /** What `launchDesktopApp` needs to know to take over an early start. */
 export interface EarlyStart {
   /** The content server for the embedded hosts and the demo site, if the launch wants that one. */
-  takeContentServer(hosts: readonly string[], root: string): ContentServer | undefined;
+  takeContentServer(hosts: readonly string[], root: string): Promise<ContentServer | undefined>;
   /** The browser, when started for exactly `options`; otherwise the early one is shut down. */
   takeBrowser(options: ChromiumProcessOptions): ChromiumProcess | undefined;
   /** Shuts down whatever was not taken over. */
@@ -37,6 +39,12 @@ export interface EarlyStartOptions extends ChromiumSwitchOptions {
   readonly headless?: boolean;
   readonly chromium?: string;
   readonly viewport?: unknown;
+  /**
+   * The bundle's content-server-worker.mjs: the content server then runs on a thread of its own
+   * (see content-server-thread.ts) and the browser starts before it listens, on a port chosen
+   * first. Without it the server runs on this thread and listens before the browser starts.
+   */
+  readonly contentServerWorker?: string;
 }
 
 function sameProcessOptions(a: ChromiumProcessOptions, b: ChromiumProcessOptions): boolean {
@@ -53,25 +61,38 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   // iOS may get WebKit, a given viewport may be of any shape: those launches go the usual way.
   const chromium = options.engine === "chromium" || (options.engine === undefined && (options.os ?? "android") === "android");
   if (!embeddedContent || !chromium || options.viewport !== undefined) return undefined;
-  let server: ContentServer | undefined;
+  let server: Promise<ContentServer> | undefined;
   let browser: ChromiumProcess | undefined;
   let browserFailed = false;
+  const hosts = [EMBEDDED_START_HOST, EMBEDDED_SECOND_HOST];
   try {
-    server = await startContentServer({ hosts: [EMBEDDED_START_HOST, EMBEDDED_SECOND_HOST], root: DEMO_SITE });
+    let content: SwitchedContent;
+    if (options.contentServerWorker === undefined) {
+      const listening = await startContentServer({ hosts, root: DEMO_SITE });
+      server = Promise.resolve(listening);
+      content = listening;
+    } else {
+      const certificate = makeCertificate(hosts);
+      const port = await freePort();
+      server = startContentServerThread({ script: options.contentServerWorker, hosts, root: DEMO_SITE, certificate, port });
+      content = { hosts, port, spkiHash: spkiSha256(certificate.cert) };
+    }
+    // Whoever takes it hears of a failure; nobody else need.
+    server.catch(() => undefined);
     const processOptions = chromiumProcessOptions({
       ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
       ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
-      args: chromiumSwitches(options, server),
+      args: chromiumSwitches(options, content),
     });
     browser = new ChromiumProcess(processOptions);
     browser.child.once("error", () => (browserFailed = true));
-    let contentServer: ContentServer | undefined = server;
+    let contentServer: Promise<ContentServer> | undefined = server;
     let spare: ChromiumProcess | undefined = browser;
     return {
-      takeContentServer(hosts, root) {
-        const taken = contentServer;
+      async takeContentServer(wantedHosts, root) {
+        const taken = await contentServer?.catch(() => undefined);
         contentServer = undefined;
-        if (taken === undefined || root !== DEMO_SITE || hosts.join() !== taken.hosts.join()) {
+        if (taken === undefined || root !== DEMO_SITE || wantedHosts.join() !== taken.hosts.join()) {
           void taken?.close();
           return undefined;
         }
@@ -93,11 +114,11 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
         const [unusedServer, unusedBrowser] = [contentServer, spare];
         contentServer = undefined;
         spare = undefined;
-        await Promise.all([unusedServer?.close(), unusedBrowser?.shutdown(0)]);
+        await Promise.all([unusedServer?.then((unused) => unused.close(), () => undefined), unusedBrowser?.shutdown(0)]);
       },
     };
   } catch {
-    await Promise.all([server?.close(), browser?.shutdown(0)]);
+    await Promise.all([server?.then((unused) => unused.close(), () => undefined), browser?.shutdown(0)]);
     return undefined;
   }
 }
@@ -109,7 +130,7 @@ let handedOver: Promise<EarlyStart | undefined> | undefined;
  * start for the terminal's arguments, kept for `takeEarlyStart`. Arguments the terminal app
  * refuses start nothing here; it says what is wrong with them itself.
  */
-export async function startEarlyForArgs(args: readonly string[]): Promise<void> {
+export async function startEarlyForArgs(args: readonly string[], contentServerWorker?: string): Promise<void> {
   let options: EarlyStartOptions | undefined;
   try {
     options = optionsFromArgs(args);
@@ -117,7 +138,7 @@ export async function startEarlyForArgs(args: readonly string[]): Promise<void> 
     return;
   }
   if (options === undefined) return;
-  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS });
+  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
   await handedOver;
 }
 

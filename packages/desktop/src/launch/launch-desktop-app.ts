@@ -224,7 +224,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       const hosts = [settings.startPageHost, settings.secondContentHost];
       const root = options.content ?? DEMO_SITE;
       contentServer =
-        (upstream === undefined && options.certificate === undefined ? early?.takeContentServer(hosts, root) : undefined) ??
+        (upstream === undefined && options.certificate === undefined ? await early?.takeContentServer(hosts, root) : undefined) ??
         (await startContentServer({
           hosts,
           root,

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SERVER_WORKER } from "../../scripts/build-cli.mjs";
 import type { ChromiumProcess } from "../../src/chromium";
 import { startEarly, type EarlyStart } from "../../src/launch/early-start";
 import { isProcessAlive } from "../../src/process-liveness";
@@ -13,8 +14,8 @@ function watched(early: EarlyStart): { early: EarlyStart; taken: { browser?: Chr
   return {
     taken,
     early: {
-      takeContentServer: (hosts, root) => {
-        const server = early.takeContentServer(hosts, root);
+      takeContentServer: async (hosts, root) => {
+        const server = await early.takeContentServer(hosts, root);
         taken.server = server !== undefined;
         return server;
       },
@@ -47,11 +48,14 @@ describe("an early start", () => {
   it.each([
     ["the embedded default", {}],
     ["the terminal's options", { devtoolsPort: true }],
+    // What npm start does: the content server on its own thread, the browser started before it listens.
+    ["the terminal's options with the content server's thread", { devtoolsPort: true, contentServerWorker: CONTENT_SERVER_WORKER }],
   ])("for %s is taken over whole: its browser shows the page, and closes with the app", async (_case, options) => {
     const started = await startEarly({ headless: true, ...options });
     expect(started).toBeDefined();
     const { early, taken } = watched(started as EarlyStart);
-    const app = await launchForTest(emulators.hosts(), { ...options, dataDir: join(dataDir, "whole"), early: Promise.resolve(early) });
+    const { contentServerWorker: _worker, ...launchOptions } = options as { contentServerWorker?: string; devtoolsPort?: boolean };
+    const app = await launchForTest(emulators.hosts(), { ...launchOptions, dataDir: join(dataDir, "whole"), early: Promise.resolve(early) });
     try {
       expect(taken.server).toBe(true);
       expect(taken.browser).toBeDefined();

@@ -1,0 +1,64 @@
+// The content server on a thread of its own. In one thread with the app, every page load waited
+// on whatever the app was doing at the time: at start-up that is the backend bootstrap, whose
+// Firestore client alone takes some 100 ms of the thread when first used, just as the start page
+// loads its scripts. A phone's page comes from the network, never from the app's own thread.
+
+import { Worker } from "node:worker_threads";
+import { chromiumContentSwitches, spkiSha256, type ContentServer, type TlsCertificate } from "./content-server";
+
+/** What the worker is started with. */
+export interface ContentServerThreadData {
+  readonly hosts: readonly string[];
+  readonly root: string;
+  readonly certificate: TlsCertificate;
+  readonly port: number;
+  readonly log: boolean;
+}
+
+/** What the worker says. */
+export type ContentServerThreadMessage = { readonly kind: "listening"; readonly port: number } | { readonly kind: "failed"; readonly message: string } | { readonly kind: "log"; readonly line: string };
+
+export interface ContentServerThreadOptions {
+  /** The worker script: content-server-worker.mjs of the bundle. */
+  readonly script: string;
+  readonly hosts: readonly string[];
+  readonly root: string;
+  readonly certificate: TlsCertificate;
+  /** The port on 127.0.0.1; 0 lets the system choose. */
+  readonly port: number;
+  readonly log?: (line: string) => void;
+}
+
+/** Starts the content server on a worker thread; resolves once it listens, as `startContentServer` does. */
+export function startContentServerThread(options: ContentServerThreadOptions): Promise<ContentServer> {
+  const hosts = [...new Set(options.hosts)];
+  const data: ContentServerThreadData = { hosts, root: options.root, certificate: options.certificate, port: options.port, log: options.log !== undefined };
+  const worker = new Worker(options.script, { workerData: data });
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const spkiHash = spkiSha256(options.certificate.cert);
+  return new Promise<ContentServer>((resolve, reject) => {
+    worker.once("error", reject);
+    void exited.then(() => reject(new Error("The content server's thread ended before it listened")));
+    worker.on("message", (message: ContentServerThreadMessage) => {
+      if (message.kind === "log") options.log?.(message.line);
+      else if (message.kind === "failed") reject(new Error(message.message));
+      else {
+        let closing: Promise<void> | undefined;
+        const port = message.port;
+        resolve({
+          port,
+          hosts,
+          certificate: options.certificate,
+          spkiHash,
+          startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
+          chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
+          close() {
+            // Ending the thread closes its sockets with it; a static file server has nothing to finish.
+            closing ??= worker.terminate().then(() => exited);
+            return closing;
+          },
+        });
+      }
+    });
+  });
+}
