@@ -11,22 +11,33 @@ export function isCallbackName(name: string): boolean {
  * Text without backslashes, quotes or line terminators comes out unchanged.
  */
 export function escapeScriptString(value: string): string {
-  return value.replace(/[\\'\n\r\u2028\u2029]/g, (c) => {
-    switch (c) {
-      case "\\":
-        return "\\\\";
-      case "'":
-        return "\\'";
-      case "\n":
-        return "\\n";
-      case "\r":
-        return "\\r";
-      case "\u2028":
-        return "\\u2028";
-      default:
-        return "\\u2029";
+  // Nearly every reply's text needs nothing: one scan says so, and only other text is rebuilt.
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code === 0x5c || code === 0x27 || code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029) {
+      return value.replace(TO_ESCAPE, escaped);
     }
-  });
+  }
+  return value;
+}
+
+const TO_ESCAPE = /[\\'\n\r\u2028\u2029]/g;
+
+function escaped(c: string): string {
+  switch (c) {
+    case "\\":
+      return "\\\\";
+    case "'":
+      return "\\'";
+    case "\n":
+      return "\\n";
+    case "\r":
+      return "\\r";
+    case "\u2028":
+      return "\\u2028";
+    default:
+      return "\\u2029";
+  }
 }
 
 declare const REPLY_SCRIPT: unique symbol;
@@ -46,9 +57,9 @@ export function replyScript(
 ): ReplyScript {
   if (!isCallbackName(callback)) throw new Error(`Refusing callback name "${callback}"`);
   let out = `window.${callback}(`;
-  args.forEach((arg, i) => {
+  for (let i = 0; i < args.length; i++) {
     if (i > 0) out += separators[i - 1] ?? ", ";
-    out += `'${escapeScriptString(arg)}'`;
-  });
+    out += `'${escapeScriptString(args[i] ?? "")}'`;
+  }
   return `${out})` as ReplyScript;
 }

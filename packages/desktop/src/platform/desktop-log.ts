@@ -59,6 +59,7 @@ export class DesktopLog {
       } catch {
         // A closed terminal drops the line; the list keeps it.
       }
+      if (this.debugListeners.size === 0) return;
       for (const listener of this.debugListeners) {
         try {
           listener(line);
