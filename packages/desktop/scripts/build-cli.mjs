@@ -61,6 +61,9 @@ export function cliStaleBecause(folder = CLI_FOLDER) {
   return undefined;
 }
 
+/** Spelled in parts, so that this script, bundled too, is not rewritten where it names it. */
+const META_URL = ["import", "meta", "url"].join(".");
+
 /**
  * In a bundle every module shares the bundle's own `import.meta.url`, so a module that finds files
  * beside itself (the demo site, the device profiles, the WebKit program) is given its own
@@ -70,11 +73,13 @@ function ownLocations(folder) {
   return {
     name: "own-locations",
     setup(build) {
-      build.onLoad({ filter: /\.ts$/ }, (args) => {
+      // The workspace's own modules (this script among them, for the launch's freshness check).
+      build.onLoad({ filter: /\.(ts|mjs)$/ }, (args) => {
+        if (args.path.includes("/node_modules/")) return undefined;
         const source = readFileSync(args.path, "utf8");
-        if (!source.includes("import.meta.url")) return undefined;
+        if (!source.includes(META_URL)) return undefined;
         const own = relative(folder, args.path).split("\\").join("/");
-        return { contents: source.replaceAll("import.meta.url", `new URL(${JSON.stringify(own)}, import.meta.url).href`), loader: "ts" };
+        return { contents: source.replaceAll(META_URL, `new URL(${JSON.stringify(own)}, ${META_URL}).href`), loader: args.path.endsWith(".mjs") ? "js" : "ts" };
       });
     },
   };

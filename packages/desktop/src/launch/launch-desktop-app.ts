@@ -7,9 +7,11 @@ import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
 import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
-import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertificate, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
+import { startContentServerThread } from "../platform/content-server-thread";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { chromiumSwitches } from "./chromium-switches";
+import { currentContentServerWorker } from "./content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
@@ -110,6 +112,23 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The content server, on a thread of its own where the bundle's worker is current (see content-worker.ts). */
+async function startContentServerFor(hosts: readonly string[], root: string, upstream: URL | undefined, certificate: TlsCertificate | undefined): Promise<ContentServer> {
+  const script = currentContentServerWorker();
+  if (script === undefined) {
+    return startContentServer({ hosts, root, ...(upstream === undefined ? {} : { upstream }), ...(certificate === undefined ? {} : { certificate }) });
+  }
+  // The thread serves what the server on this thread would, and refuses a bad folder with the same sentences.
+  return startContentServerThread({
+    script,
+    hosts,
+    root,
+    certificate: certificate ?? makeCertificate([...new Set(hosts)]),
+    port: 0,
+    ...(upstream === undefined ? {} : { upstream }),
+  });
 }
 
 /** Says at once that a content folder has no start page (the content server says what else is wrong with it). */
@@ -225,12 +244,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       const root = options.content ?? DEMO_SITE;
       contentServer =
         (upstream === undefined && options.certificate === undefined ? await early?.takeContentServer(hosts, root) : undefined) ??
-        (await startContentServer({
-          hosts,
-          root,
-          ...(upstream === undefined ? {} : { upstream }),
-          ...(options.certificate === undefined ? {} : { certificate: options.certificate }),
-        }));
+        (await startContentServerFor(hosts, root, upstream, options.certificate));
       const server = contentServer;
       teardown.add(() => server.close());
       note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);

@@ -15,6 +15,8 @@ export interface ContentServerThreadData {
   readonly certificate: TlsCertificate;
   readonly port: number;
   readonly log: boolean;
+  /** A dev server's URL (`devServerUrl`), answering instead of the folder. */
+  readonly upstream?: string;
 }
 
 /** What the worker says. */
@@ -29,12 +31,21 @@ export interface ContentServerThreadOptions {
   /** The port on 127.0.0.1; 0 lets the system choose. */
   readonly port: number;
   readonly log?: (line: string) => void;
+  /** A dev server on this machine (see `devServerUrl`) that answers instead of the folder. */
+  readonly upstream?: URL;
 }
 
 /** Starts the content server on a worker thread; resolves once it listens, as `startContentServer` does. */
 export function startContentServerThread(options: ContentServerThreadOptions): Promise<ContentServer> {
   const hosts = [...new Set(options.hosts)];
-  const data: ContentServerThreadData = { hosts, root: options.root, certificate: options.certificate, port: options.port, log: options.log !== undefined };
+  const data: ContentServerThreadData = {
+    hosts,
+    root: options.root,
+    certificate: options.certificate,
+    port: options.port,
+    log: options.log !== undefined,
+    ...(options.upstream === undefined ? {} : { upstream: options.upstream.href }),
+  };
   const worker = new Worker(options.script, { workerData: data });
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   const spkiHash = spkiSha256(options.certificate.cert);

@@ -16,6 +16,7 @@ try {
     root: data.root,
     certificate: data.certificate,
     port: data.port,
+    ...(data.upstream === undefined ? {} : { upstream: new URL(data.upstream) }),
     ...(data.log ? { log: (line: string) => say({ kind: "log", line }) } : {}),
   });
   say({ kind: "listening", port: server.port });

@@ -56,6 +56,7 @@ export {
   DEMO_SITE,
   chromiumContentSwitches,
   generateCertificate,
+  makeCertificate,
   spkiSha256,
   startContentServer,
   type ContentServer,
