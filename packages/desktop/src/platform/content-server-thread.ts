@@ -20,7 +20,11 @@ export interface ContentServerThreadData {
 }
 
 /** What the worker says. */
-export type ContentServerThreadMessage = { readonly kind: "listening"; readonly port: number } | { readonly kind: "failed"; readonly message: string } | { readonly kind: "log"; readonly line: string };
+export type ContentServerThreadMessage =
+  | { readonly kind: "listening"; readonly port: number }
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "log"; readonly line: string }
+  | { readonly kind: "closed" };
 
 export interface ContentServerThreadOptions {
   /** The worker script: content-server-worker.mjs of the bundle. */
@@ -52,9 +56,11 @@ export function startContentServerThread(options: ContentServerThreadOptions): P
   return new Promise<ContentServer>((resolve, reject) => {
     worker.once("error", reject);
     void exited.then(() => reject(new Error("The content server's thread ended before it listened")));
+    let closed: () => void = () => undefined;
     worker.on("message", (message: ContentServerThreadMessage) => {
       if (message.kind === "log") options.log?.(message.line);
       else if (message.kind === "failed") reject(new Error(message.message));
+      else if (message.kind === "closed") closed();
       else {
         let closing: Promise<void> | undefined;
         const port = message.port;
@@ -66,8 +72,16 @@ export function startContentServerThread(options: ContentServerThreadOptions): P
           startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
           chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
           close() {
-            // Ending the thread closes its sockets with it; a static file server has nothing to finish.
-            closing ??= worker.terminate().then(() => exited);
+            // Closed once the server has stopped listening and dropped its connections; the
+            // thread then ends on its own time, without holding the process.
+            closing ??= new Promise<void>((done) => {
+              closed = done;
+              void exited.then(done);
+              worker.postMessage("close");
+            }).then(() => {
+              worker.unref();
+              void worker.terminate();
+            });
             return closing;
           },
         });

@@ -19,6 +19,9 @@ try {
     ...(data.upstream === undefined ? {} : { upstream: new URL(data.upstream) }),
     ...(data.log ? { log: (line: string) => say({ kind: "log", line }) } : {}),
   });
+  port.on("message", () => {
+    void server.close().then(() => say({ kind: "closed" }));
+  });
   say({ kind: "listening", port: server.port });
 } catch (error) {
   say({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
