@@ -398,31 +398,30 @@ function writeFirebaseConfig(runDir, ports) {
  * happens to ephemeral ports.
  */
 export async function freePorts() {
-  const [from, to] = choosablePorts();
   const taken = new Set(Object.values(DEFAULT_PORTS));
   const entries = [];
   for (const name of Object.keys(DEFAULT_PORTS)) {
-    for (let tries = 0; ; tries++) {
-      const port = from + Math.floor(Math.random() * (to - from));
-      if (taken.has(port)) continue;
-      taken.add(port);
-      if (await portFree(port)) {
-        entries.push([name, port]);
-        break;
-      }
-      if (tries > 200) throw new DevBackendError(`Found no free port on ${HOST} between ${from} and ${to}`);
-    }
+    const port = await choosePort(taken);
+    taken.add(port);
+    entries.push([name, port]);
   }
   return Object.fromEntries(entries);
 }
 
 /** One free loopback port chosen as `freePorts` chooses, for a server that binds it a little later. */
-export async function freePort() {
+export function freePort() {
+  return choosePort(new Set(Object.values(DEFAULT_PORTS)));
+}
+
+/** A free port in the choosable range that is not in `taken`. */
+async function choosePort(taken) {
   const [from, to] = choosablePorts();
-  const taken = new Set(Object.values(DEFAULT_PORTS));
+  const tried = new Set(taken);
   for (let tries = 0; tries <= 200; tries++) {
     const port = from + Math.floor(Math.random() * (to - from));
-    if (!taken.has(port) && (await portFree(port))) return port;
+    if (tried.has(port)) continue;
+    tried.add(port);
+    if (await portFree(port)) return port;
   }
   throw new DevBackendError(`Found no free port on ${HOST} between ${from} and ${to}`);
 }

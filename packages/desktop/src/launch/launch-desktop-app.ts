@@ -125,7 +125,7 @@ async function startContentServerFor(hosts: readonly string[], root: string, ups
     script,
     hosts,
     root,
-    certificate: certificate ?? makeCertificate([...new Set(hosts)]),
+    certificate: certificate ?? makeCertificate(hosts),
     port: 0,
     ...(upstream === undefined ? {} : { upstream }),
   });

@@ -2,6 +2,8 @@
 // server itself, for the early start, which needs these before anything else is loaded.
 
 import { fileURLToPath } from "node:url";
+import type { TlsCertificate } from "./certificate";
+import type { ContentServer } from "./content-server";
 
 /** The demo site: the bridge playground the embedded default shows. */
 export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
@@ -13,4 +15,18 @@ export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
 export function chromiumContentSwitches(hosts: readonly string[], port: number, spkiHash: string): string[] {
   const rules = [...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ");
   return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiHash}`];
+}
+
+/** A content server as callers see it, on this thread or its own; `close` runs once, however often it is asked. */
+export function contentServerHandle(hosts: readonly string[], port: number, certificate: TlsCertificate, spkiHash: string, close: () => Promise<void>): ContentServer {
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    hosts,
+    certificate,
+    spkiHash,
+    startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
+    chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
+    close: () => (closing ??= close()),
+  };
 }

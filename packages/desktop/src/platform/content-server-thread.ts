@@ -5,7 +5,7 @@
 
 import { Worker } from "node:worker_threads";
 import { spkiSha256, type TlsCertificate } from "./certificate";
-import { chromiumContentSwitches } from "./content-hosts";
+import { contentServerHandle } from "./content-hosts";
 import type { ContentServer } from "./content-server";
 
 /** What the worker is started with. */
@@ -62,29 +62,20 @@ export function startContentServerThread(options: ContentServerThreadOptions): P
       else if (message.kind === "failed") reject(new Error(message.message));
       else if (message.kind === "closed") closed();
       else {
-        let closing: Promise<void> | undefined;
-        const port = message.port;
-        resolve({
-          port,
-          hosts,
-          certificate: options.certificate,
-          spkiHash,
-          startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
-          chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
-          close() {
-            // Closed once the server has stopped listening and dropped its connections; the
-            // thread then ends on its own time, without holding the process.
-            closing ??= new Promise<void>((done) => {
+        // Closed once the server has stopped listening and dropped its connections; the thread
+        // then ends on its own time, without holding the process.
+        resolve(
+          contentServerHandle(hosts, message.port, options.certificate, spkiHash, () =>
+            new Promise<void>((done) => {
               closed = done;
               void exited.then(done);
               worker.postMessage("close");
             }).then(() => {
               worker.unref();
               void worker.terminate();
-            });
-            return closing;
-          },
-        });
+            }),
+          ),
+        );
       }
     });
   });

@@ -7,7 +7,7 @@ import { isAbsolute, relative, resolve, sep } from "node:path";
 import mime from "mime";
 import { closeServer } from "./asset-server";
 import { generateCertificate, spkiSha256, type TlsCertificate } from "./certificate";
-import { DEMO_SITE, chromiumContentSwitches } from "./content-hosts";
+import { DEMO_SITE, contentServerHandle } from "./content-hosts";
 import { proxyRequest, proxyUpgrade } from "./content-proxy";
 
 export { generateCertificate, makeCertificate, spkiSha256, type TlsCertificate } from "./certificate";
@@ -161,18 +161,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
   });
 
-  let closing: Promise<void> | undefined;
-  return {
-    port,
-    hosts,
-    certificate,
-    spkiHash,
-    startUrl: (host = hosts[0] ?? "") => `https://${host}/index.html`,
-    chromiumSwitches: () => chromiumContentSwitches(hosts, port, spkiHash),
-    close() {
-      for (const socket of upgraded) socket.destroy();
-      closing ??= closeServer(server);
-      return closing;
-    },
-  };
+  return contentServerHandle(hosts, port, certificate, spkiHash, () => {
+    for (const socket of upgraded) socket.destroy();
+    return closeServer(server);
+  });
 }
