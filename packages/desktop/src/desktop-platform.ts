@@ -83,7 +83,7 @@ export interface DesktopPlatform {
   readonly errors: unknown[];
   /** Both logs, with a subscription to the debug lines. */
   readonly logs: DesktopLog;
-  /** The page's console calls, uncaught exceptions and failed requests, live. */
+  /** The page's console calls, uncaught exceptions and failed requests, live (recent ones unless `keepLog` is "all"). */
   readonly pageLog: PageLogEntry[];
   readonly webViewHost: DesktopWebViewHost;
   readonly screens: DesktopScreenStack;
@@ -149,7 +149,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const recording = createRecordingLauncher(true);
   const launcher = createProfileLauncher(profile, hostUi, options.launcher === "record" ? recording : createSystemOpener());
 
-  const pageLog: PageLogEntry[] = [];
   const webViewHost = new DesktopWebViewHost({
     ...options.webView,
     engine: options.engine ?? chromiumEngine,
@@ -164,7 +163,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     },
     print: note,
     onPageLog: (entry) => {
-      pageLog.push(entry);
+      logs.page(entry);
       options.onPageLog?.(entry);
     },
     reportError,
@@ -218,7 +217,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     errorLines: logs.errorLines,
     errors: logs.errors,
     logs,
-    pageLog,
+    pageLog: logs.pageLog,
     webViewHost,
     screens,
     systemUi,

@@ -3,7 +3,7 @@ import { restart } from "../../src/runtime/tree";
 import { main } from "../../src/app/main";
 import { WebViewManager } from "../../src/webview/web-view-manager";
 import { createMemoryPlatform, TEST_SETTINGS, TEST_START_PAGE } from "../../testing";
-import { start } from "./fixture";
+import { linesSince, start } from "./fixture";
 
 describe("home page hooks", () => {
   it("the back key reaches the page and the screen stays", async () => {
@@ -165,6 +165,33 @@ describe("restart", () => {
     platform.back();
     await platform.flush();
     expect(platform.callsTo("webView.evaluateScript")).toHaveLength(1);
+  });
+
+  it("each restart's bootstrap subscribes the foreground handler once more, yet a push still shows one notification and one badge count", async () => {
+    const { platform, app } = await start({ preferences: { current_badge: 3 } });
+    const RESTARTS = 3;
+    for (let i = 0; i < RESTARTS; i++) {
+      restart(app.wrapper.current!.context);
+      await platform.advance(0);
+      await platform.flush();
+    }
+    expect(app.wrapper.current?.generation).toBe(RESTARTS + 1);
+    platform.clearCalls();
+    const from = platform.debugLines.length;
+    const scriptsBefore = platform.latestWebView().evaluatedScripts.length;
+
+    // What is kept: every start-up bootstrap's subscription runs the handler.
+    expect(platform.pushForeground({ messageId: "m", notification: { title: "T", body: "B", android: {} }, data: {} })).toBe(RESTARTS + 1);
+    await platform.flush();
+    expect(linesSince(platform, from)).toEqual(Array.from({ length: RESTARTS + 1 }, () => "フォアグラウンドでメッセージを受け取りました"));
+    // What the user sees does not multiply: one notification, the badge at the stored count plus one.
+    expect(platform.notifications.shown.size).toBe(1);
+    expect(new Set(platform.callsTo("notifications.show").map(([request]) => request.id)).size).toBe(1);
+    expect(platform.callsTo("badge.set")).toEqual(Array.from({ length: RESTARTS + 1 }, () => [4]));
+    expect(platform.badge.count).toBe(4);
+    // Nor the page: a push runs nothing in it, and the stored count is the page's own.
+    expect(platform.latestWebView().evaluatedScripts.length).toBe(scriptsBefore);
+    expect(platform.persistedPreferences.get("current_badge")).toEqual({ type: "int", value: 3 });
   });
 
   it("restarts asked for before the next frame share one rebuild", async () => {

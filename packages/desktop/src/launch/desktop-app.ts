@@ -40,9 +40,9 @@ export interface DesktopApp {
   readonly debugLines: readonly string[];
   /** The error log, live ("context: Error: message"). */
   readonly errorLines: readonly string[];
-  /** The page's console calls, uncaught exceptions, unhandled rejections and failed requests, live, in order. */
+  /** The page's console calls, uncaught exceptions, unhandled rejections and failed requests, live, in order (the latest 10 000 unless `keepLog` is "all"). */
   readonly pageLog: readonly PageLogEntry[];
-  /** The page's console calls so far. */
+  /** The page's console calls so far (of the entries `pageLog` holds). */
   consoleLines(): PageLogEntry[];
   /** The page's uncaught exceptions, unhandled rejections and failed (or 4xx/5xx) requests so far. */
   pageErrors(): PageLogEntry[];

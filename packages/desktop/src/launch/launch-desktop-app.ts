@@ -90,8 +90,9 @@ export interface LaunchDesktopAppOptions {
   /** Each error log entry as it comes. */
   readonly onErrorLine?: (line: string) => void;
   /**
-   * "recent" (default): `debugLines`, `errorLines` and the host's failures hold the latest
-   * 10 000 debug lines and 1000 errors, so a long session's memory stays flat; "all": everything.
+   * "recent" (default): `debugLines`, `errorLines`, the host's failures and `pageLog` hold the
+   * latest 10 000 debug lines, 1000 errors and 10 000 page log entries, so a long session's
+   * memory stays flat; "all": everything.
    */
   readonly keepLog?: "recent" | "all";
   /** Notes of the host (backend start, content server, renderer crashes). */

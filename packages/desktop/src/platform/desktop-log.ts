@@ -1,12 +1,15 @@
+import type { PageLogEntry } from "../engine/web-view-engine";
+
 export interface DesktopLogOptions {
   /** Every debug log line, as it is written (the terminal). */
   readonly onDebugLine?: (line: string) => void;
   /** Every error log entry, as it is reported (the terminal). */
   readonly onErrorLine?: (line: string) => void;
   /**
-   * "recent" (the default): the lists hold the latest `RECENT_DEBUG_LINES` debug lines and
-   * `RECENT_ERRORS` errors, so a long session's memory stays flat; "all": every line and failure
-   * since the start, for a caller that reads the whole log afterwards.
+   * "recent" (the default): the lists hold the latest `RECENT_DEBUG_LINES` debug lines,
+   * `RECENT_ERRORS` errors and `RECENT_PAGE_LOG` page log entries, so a long session's memory
+   * stays flat; "all": every line, failure and page entry since the start, for a caller that
+   * reads the whole log afterwards.
    */
   readonly keep?: "recent" | "all";
 }
@@ -15,6 +18,11 @@ export interface DesktopLogOptions {
 export const RECENT_DEBUG_LINES = 10_000;
 /** How many error lines (and their failures) the lists hold unless the whole log was asked for. */
 export const RECENT_ERRORS = 1000;
+/**
+ * How many page log entries the list holds unless the whole log was asked for: a page that logs
+ * in a loop costs a couple of hundred bytes an entry, for as long as the host runs.
+ */
+export const RECENT_PAGE_LOG = 10_000;
 
 /**
  * Drops the oldest entries once a list is a quarter over its limit, so trimming costs one
@@ -47,6 +55,8 @@ export class DesktopLog {
   readonly errorLines: string[] = [];
   /** The failures themselves, in the order of `errorLines`. */
   readonly errors: unknown[] = [];
+  /** The page's console calls, uncaught exceptions and failed requests, live; recent ones likewise. */
+  readonly pageLog: PageLogEntry[] = [];
   private readonly debugListeners = new Set<(line: string) => void>();
 
   /** The platform's debug log. */
@@ -87,6 +97,12 @@ export class DesktopLog {
       }
     },
   };
+
+  /** Keeps one entry of the page's log. */
+  page(entry: PageLogEntry): void {
+    this.pageLog.push(entry);
+    if (this.recentOnly) trim(this.pageLog, RECENT_PAGE_LOG);
+  }
 
   private readonly recentOnly: boolean;
   private droppedLines = 0;

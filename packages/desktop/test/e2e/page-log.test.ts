@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageLogLine, webKitUnavailable, type DesktopApp } from "../../src";
+import { RECENT_PAGE_LOG } from "../../src/platform/desktop-log";
 import { launchForTest, until, useEmulators } from "./harness";
 
 const CONTENT = fileURLToPath(new URL("./page-log/", import.meta.url));
@@ -43,6 +44,19 @@ describe("the page's console, uncaught errors and failed requests", () => {
     expect(seen).toContain(`console.log: hello 42 Object (${START}/app.js:1:9)`);
     expect(seen).toContain(`uncaught: Uncaught TypeError: boom (${START}/app.js:4:9)`);
     expect(seen.length).toBe(app.pageLog.length);
+  });
+
+  // Last here: it lets the entries above go.
+  it("holds only the recent entries of a page that logs without end, and still hands over every one", async () => {
+    const before = seen.length;
+    const count = RECENT_PAGE_LOG * 2 + 100;
+    await app.evaluate(`for (let i = 0; i < ${count}; i++) console.log("spam " + i)`);
+    await until(() => seen.length >= before + count, "every entry");
+    const kept = app.pageLog;
+    expect(kept.length).toBeGreaterThanOrEqual(RECENT_PAGE_LOG);
+    expect(kept.length).toBeLessThanOrEqual(RECENT_PAGE_LOG * 1.25);
+    expect(kept.at(-1)?.text).toBe(`spam ${count - 1}`);
+    expect(kept[0]?.text).toBe(`spam ${count - kept.length}`);
   });
 });
 

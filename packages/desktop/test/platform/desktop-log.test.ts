@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { waitForLine } from "../../src/launch/desktop-app";
-import { DesktopLog, RECENT_DEBUG_LINES, RECENT_ERRORS } from "../../src/platform/desktop-log";
+import { DesktopLog, RECENT_DEBUG_LINES, RECENT_ERRORS, RECENT_PAGE_LOG } from "../../src/platform/desktop-log";
 
-function fill(log: DesktopLog, lines: number, errors: number): void {
+function fill(log: DesktopLog, lines: number, errors: number, pageEntries = 0): void {
   for (let i = 0; i < lines; i++) log.log.print(`line ${i}`);
   for (let i = 0; i < errors; i++) log.errorLog.report(new Error(`failure ${i}`), "ctx");
+  for (let i = 0; i < pageEntries; i++) log.page({ kind: "console", level: "log", text: `entry ${i}` });
 }
 
 describe("the desktop log's lists", () => {
@@ -14,7 +15,8 @@ describe("the desktop log's lists", () => {
     const log = new DesktopLog({ onDebugLine: (line) => printed.push(line) });
     log.onDebugLine((line) => heard.push(line));
     const lines = RECENT_DEBUG_LINES * 3 + 7;
-    fill(log, lines, RECENT_ERRORS * 3);
+    const entries = RECENT_PAGE_LOG * 3 + 5;
+    fill(log, lines, RECENT_ERRORS * 3, entries);
 
     expect(log.debugLines.length).toBeGreaterThanOrEqual(RECENT_DEBUG_LINES);
     expect(log.debugLines.length).toBeLessThanOrEqual(RECENT_DEBUG_LINES * 1.25);
@@ -26,13 +28,23 @@ describe("the desktop log's lists", () => {
     expect(log.errors.length).toBe(log.errorLines.length);
     expect(log.errorLines.at(-1)).toBe(`ctx: Error: failure ${RECENT_ERRORS * 3 - 1}`);
     expect((log.errors.at(-1) as Error).message).toBe(`failure ${RECENT_ERRORS * 3 - 1}`);
+
+    expect(log.pageLog.length).toBeGreaterThanOrEqual(RECENT_PAGE_LOG);
+    expect(log.pageLog.length).toBeLessThanOrEqual(RECENT_PAGE_LOG * 1.25);
+    const firstEntry = entries - log.pageLog.length;
+    expect(log.pageLog.map((entry) => entry.text)).toEqual(Array.from({ length: log.pageLog.length }, (_, i) => `entry ${firstEntry + i}`));
   });
 
   it("hold everything when the whole log is asked for", () => {
     const log = new DesktopLog({ keep: "all" });
-    fill(log, RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2);
-    expect([log.debugLines.length, log.errorLines.length, log.errors.length]).toEqual([RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2, RECENT_ERRORS * 2]);
-    expect(log.debugLines[0]).toBe("line 0");
+    fill(log, RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2, RECENT_PAGE_LOG * 2);
+    expect([log.debugLines.length, log.errorLines.length, log.errors.length, log.pageLog.length]).toEqual([
+      RECENT_DEBUG_LINES * 2,
+      RECENT_ERRORS * 2,
+      RECENT_ERRORS * 2,
+      RECENT_PAGE_LOG * 2,
+    ]);
+    expect([log.debugLines[0], log.pageLog[0]?.text]).toEqual(["line 0", "entry 0"]);
   });
 });
 
