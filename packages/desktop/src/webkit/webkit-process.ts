@@ -55,7 +55,8 @@ export class WebKitProcess {
   private readonly pending = new Map<number, Pending>();
   private readonly stderrTail: string[] = [];
   private nextId = 1;
-  private buffer = "";
+  /** The pieces of a line not ended yet, as they came: a 50 MiB line arrives as hundreds of chunks. */
+  private partial: string[] = [];
   private closing: Promise<void> | undefined;
   private exitedCleanly = false;
   private hasExited = false;
@@ -170,7 +171,8 @@ export class WebKitProcess {
 
   /**
    * Sends a request whose success is not answered (reply scripts at speed). A failure still
-   * comes back, as an `error` event that names the operation.
+   * comes back, as an `error` event that names the operation; an `evaluate` that drops its
+   * script's errors has no failure to tell, and the program runs it without waiting for its end.
    */
   post<O extends Operation>(op: O, params: Requests[O][0]): void {
     if (this.closing || this.hasExited) {
@@ -249,15 +251,19 @@ export class WebKitProcess {
   }
 
   private receive(text: string): void {
-    // One slice per chunk, not one per line: a flood arrives as chunks of hundreds of lines.
-    const buffer = this.buffer + text;
+    // One slice per line, not one per chunk: a flood arrives as chunks of hundreds of lines. Only
+    // the new chunk is searched for its newlines, and a long line is joined once, when it ends,
+    // so one value of many MiB costs its length, not its length times its chunks.
     let start = 0;
     let newline: number;
-    while ((newline = buffer.indexOf("\n", start)) !== -1) {
-      if (newline > start) this.line(buffer.slice(start, newline));
+    while ((newline = text.indexOf("\n", start)) !== -1) {
+      const piece = text.slice(start, newline);
+      const whole = this.partial.length === 0 ? piece : this.partial.join("") + piece;
+      this.partial = [];
+      if (whole.length > 0) this.line(whole);
       start = newline + 1;
     }
-    this.buffer = start === 0 ? buffer : buffer.slice(start);
+    if (start < text.length) this.partial.push(start === 0 ? text : text.slice(start));
   }
 
   private line(line: string): void {

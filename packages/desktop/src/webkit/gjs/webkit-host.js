@@ -77,7 +77,7 @@ function userAgentScript(text) {
 }
 
 const out = new Gio.DataOutputStream({ base_stream: new Gio.UnixOutputStream({ fd: 1, close_fd: false }) });
-const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const input = new Gio.UnixInputStream({ fd: 0, close_fd: false });
 
 /** Lines waiting to be written: everything one turn of the main loop produced goes out in one write. */
 let queued = [];
@@ -372,10 +372,38 @@ function jsonOfValue(value) {
  * the script's value is awaited when it is a promise. With `dropScriptErrors` an exception
  * thrown by the script counts as done (reply scripts whose callback the page lacks).
  */
+/** NUL and UTF-16 code units that pair with nothing. */
+const UNCARRIABLE = /(\\*)(\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff])/g;
+
+/**
+ * The script with every NUL and lone surrogate written as a \u escape. WebKit takes a script
+ * as UTF-8 text ending at its first NUL: a NUL cut the script short (its reply never ran), and
+ * a lone surrogate has no UTF-8 form (it arrived as U+FFFD). Outside a literal either is a
+ * syntax error already; inside a string, template or regular expression literal the escape
+ * stands for the very same code unit. A backslash right before one made it that unit itself
+ * (`\` + NUL is NUL): such a backslash goes, so the escape keeps its meaning.
+ */
+function carriable(script) {
+  UNCARRIABLE.lastIndex = 0;
+  if (!UNCARRIABLE.test(script)) return script;
+  return script.replace(UNCARRIABLE, (_match, slashes, unit) => {
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
 function evaluate(request, answer) {
   const { view } = requireView();
   if (typeof request.script !== "string") throw new Error("evaluate needs a script");
   const world = request.world ?? null;
+  const script = carriable(request.script);
+  if (request.quiet === true && request.dropScriptErrors === true) {
+    // Reply scripts at speed: nobody waits for their end, and a failing one counts as done, so
+    // they go without a callback. Each callback is one more chance for gjs to drop it unrun
+    // while it collects garbage, and a flood brings a hundred thousand.
+    view.evaluate_javascript(script, -1, world, request.sourceUrl ?? null, null, null);
+    return;
+  }
   const finish = (read) => (_view, result) => {
     try {
       const value = read(result);
@@ -394,10 +422,10 @@ function evaluate(request, answer) {
   };
   if (request.awaitPromise === true) {
     // The body of an async function: its returned promise is awaited before the answer.
-    const args = new GLib.Variant("a{sv}", { script: new GLib.Variant("s", request.script) });
+    const args = new GLib.Variant("a{sv}", { script: new GLib.Variant("s", script) });
     view.call_async_javascript_function("return (0, eval)(script);", -1, args, world, request.sourceUrl ?? null, null, finish((result) => view.call_async_javascript_function_finish(result)));
   } else {
-    view.evaluate_javascript(request.script, -1, world, request.sourceUrl ?? null, null, finish((result) => view.evaluate_javascript_finish(result)));
+    view.evaluate_javascript(script, -1, world, request.sourceUrl ?? null, null, finish((result) => view.evaluate_javascript_finish(result)));
   }
 }
 
@@ -513,24 +541,94 @@ function handleLine(line) {
   }
 }
 
-function readNext() {
-  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
-    let line;
-    try {
-      [line] = input.read_line_finish_utf8(result);
-    } catch (error) {
-      emit("failure", { error: `Cannot read standard input: ${errorText(error)}` });
-      quit();
-      return;
-    }
-    if (line === null) {
-      // The host went away or is done with us.
-      quit();
-      return;
-    }
-    if (line.length > 0) handleLine(line);
-    if (!quitting) readNext();
-  });
+/** Bytes of a line not yet ended: the chunks as they came, joined once its newline arrives. */
+let partial = [];
+const decoder = new TextDecoder("utf-8");
+const READ_CHUNK = 1 << 16;
+
+/**
+ * Standard input is read in chunks from one watch on its descriptor, and cut into lines here.
+ * Not one asynchronous read per line: a flood of replies is a hundred thousand lines, and gjs
+ * drops an async callback whose turn comes while it collects garbage ("Attempting to run a JS
+ * callback during garbage collection"), which stopped the reading for good. A watch stays
+ * installed whatever one dispatch does, and a chunk holds many lines.
+ */
+function readChunk() {
+  let bytes;
+  try {
+    bytes = input.read_bytes(READ_CHUNK, null).toArray();
+  } catch (error) {
+    emit("failure", { error: `Cannot read standard input: ${errorText(error)}` });
+    quit();
+    return GLib.SOURCE_REMOVE;
+  }
+  if (bytes.length === 0) {
+    // The host went away or is done with us; a last line without its newline still counts.
+    if (partial.length > 0) takeLine(joinBytes(partial, null));
+    partial = [];
+    quit();
+    return GLib.SOURCE_REMOVE;
+  }
+  let start = 0;
+  let newline;
+  while (!quitting && (newline = bytes.indexOf(10, start)) !== -1) {
+    const piece = bytes.subarray(start, newline);
+    takeLine(partial.length === 0 ? piece : joinBytes(partial, piece));
+    partial = [];
+    start = newline + 1;
+  }
+  if (start < bytes.length) partial.push(bytes.slice(start));
+  return quitting ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
+}
+
+/** The chunks of one line and its last piece as one array: each byte copied once. */
+function joinBytes(chunks, last) {
+  let length = last === null ? 0 : last.length;
+  for (const chunk of chunks) length += chunk.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  if (last !== null) joined.set(last, offset);
+  return joined;
+}
+
+function takeLine(bytes) {
+  if (bytes.length === 0) return;
+  // Lines are UTF-8 (JSON escapes everything else); a line is decoded whole, so a character
+  // split between two chunks is never cut.
+  handleLine(decoder.decode(bytes));
+}
+
+let readWatch = 0;
+let readGuard = 0;
+const READ_GUARD_MS = 250;
+
+/**
+ * The watch on standard input, and a timer that puts it back: a dispatch gjs blocks during a
+ * collection returns nothing, which removes its source. Each of the two restores the other.
+ */
+function startReading() {
+  const context = GLib.MainContext.default();
+  const alive = (id) => id !== 0 && context.find_source_by_id(id) !== null;
+  const watch = () => {
+    if (!alive(readGuard)) guard();
+    return readChunk();
+  };
+  const guard = () => {
+    readGuard = GLib.timeout_add(GLib.PRIORITY_DEFAULT, READ_GUARD_MS, () => {
+      if (quitting) return GLib.SOURCE_REMOVE;
+      if (!alive(readWatch)) listen();
+      return GLib.SOURCE_CONTINUE;
+    });
+  };
+  const listen = () => {
+    readWatch = GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, watch);
+  };
+  listen();
+  guard();
 }
 
 function quit() {
@@ -548,5 +646,5 @@ function quit() {
 
 Gtk.init(null);
 emit("hello", { gjs: System.version });
-readNext();
+startReading();
 Gtk.main();
