@@ -28,7 +28,7 @@ const TREE_EVERY_MS = 60_000;
 const PUSH_EVERY_MS = 75_000;
 /** Pairs (a store, then a load of the same key) per burst; bursts follow each other at once. */
 const PAIRS_PER_BURST = 40;
-const PAUSE_BETWEEN_BURSTS_MS = 20;
+const PAUSE_BETWEEN_BURSTS_MS = 100;
 /** Every this many bursts: the badge, a local notification, the progress overlay, a dialog. */
 const SIDE_TRAFFIC_EVERY = 25;
 const KEYS = 53;
@@ -414,7 +414,7 @@ function report(engine: EngineName, samples: readonly Sample[], traffic: Traffic
     const flat = Math.abs(figure.perHour * span) <= 2 * figure.noise + (unit === "" ? 1 : 0);
     process.stdout.write(
       `  ${name.padEnd(36)} ${figure.first.toFixed(1).padStart(8)} → ${figure.last.toFixed(1).padStart(8)} ${unit.padEnd(3)} (min ${figure.min.toFixed(1)}, max ${figure.max.toFixed(1)}), ` +
-        `slope ${figure.perHour >= 0 ? "+" : ""}${figure.perHour.toFixed(1)} ${unit}/h, noise ±${figure.noise.toFixed(1)}: ${flat ? "flat" : "GROWS"}\n`,
+        `slope ${figure.perHour >= 0 ? "+" : ""}${figure.perHour.toFixed(1)} ${unit}/h, noise ±${figure.noise.toFixed(1)}: ${flat ? "flat" : figure.perHour > 0 ? "GROWS" : "falls"}\n`,
     );
   }
   for (const text of traffic.mismatches) process.stdout.write(`  mismatch: ${text}\n`);

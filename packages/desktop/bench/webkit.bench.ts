@@ -2,7 +2,10 @@
 // a raw script message handler on the same WebKit page, answered straight from the gjs program's
 // event stream (what WebKitGTK's pipe itself costs), and the same app on Chromium. Round trips
 // are `loadstorage` against "r" messages answered with the same reply script; the one-way flood is
-// `storage` against "c" messages. Paths take turns, sample by sample or round by round.
+// `storage` against "c" messages. Paths take turns, sample by sample or round by round. Then the
+// app alone, for its growth: a flood of replies and one large value, each against a fifth (or a
+// quarter) of itself done that many times, so a ratio near 1 says the time is linear in the count
+// or the size, and beside the same app on Chromium.
 //
 //   npx tsx packages/desktop/bench/webkit.bench.ts [--quick]
 
@@ -18,6 +21,11 @@ const BLOCKS = quick ? 4 : 8;
 const ROUND_TRIPS_PER_BLOCK = quick ? 100 : 300;
 const FLOOD = quick ? 10_000 : 50_000;
 const FLOOD_ROUNDS = quick ? 3 : 5;
+/** Replies of the large reply flood; the small one is a fifth of it. */
+const REPLY_FLOOD = quick ? 20_000 : 100_000;
+/** MiB of the large value; the small one is a quarter of it. */
+const LARGE_VALUE_MIB = quick ? 8 : 40;
+const GROWTH_ROUNDS = quick ? 2 : 4;
 const START_HOST = "play.rimopu.test";
 const STORED = "v".repeat(16);
 const REPLY = `window.pong('bench', '${STORED}')`;
@@ -39,7 +47,27 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
     },
   };
   const reply = () => new Promise((resolve) => { window.pong = resolve; });
+  // Every reply of a flood posted from one task, counted; yields the time until the last is in.
+  const replyFlood = (count) => new Promise((resolve, reject) => {
+    const start = performance.now();
+    let got = 0;
+    window.floodReply = (key, value) => {
+      if (value !== ${JSON.stringify(STORED)}) reject(new Error("reply " + got + " carried " + value));
+      if (++got === count) resolve(performance.now() - start);
+    };
+    for (let i = 0; i < count; i++) loadstorage.postMessage("key=bench&callback=floodReply");
+  });
+  // One value of this many MiB stored and read back whole.
+  const largeValue = (mib) => new Promise((resolve, reject) => {
+    const value = "v".repeat(mib * 1048576);
+    const start = performance.now();
+    window.largeReply = (key, got) => (got === value ? resolve(performance.now() - start) : reject(new Error("the value came back as " + got.length + " characters")));
+    storage.postMessage("key=large&value=" + value);
+    loadstorage.postMessage("key=large&callback=largeReply");
+  });
   window.bench = {
+    replyFlood,
+    largeValue,
     async latency(name, count) {
       const samples = [];
       for (let i = 0; i < count; i++) {
@@ -152,6 +180,35 @@ async function floodRows(webkit: DesktopApp, chromium: DesktopApp): Promise<Row[
   ];
 }
 
+/** `times` runs of `work` one after the other, as one sample. */
+function repeated(times: number, work: () => Promise<number>): () => Promise<number> {
+  return async () => {
+    let total = 0;
+    for (let i = 0; i < times; i++) total += await work();
+    return total;
+  };
+}
+
+async function growthRows(webkit: DesktopApp, chromium: DesktopApp): Promise<Row[]> {
+  const flood = (app: DesktopApp, count: number) => async () => (await app.evaluate(`bench.replyFlood(${count})`)) as number;
+  const large = (app: DesktopApp, mib: number) => async () => (await app.evaluate(`bench.largeValue(${mib})`)) as number;
+  await flood(webkit, 2000)();
+  await flood(chromium, 2000)();
+  await large(webkit, 1)();
+  await large(chromium, 1)();
+  const [floodBig, floodSmall] = await takeTurns(GROWTH_ROUNDS, flood(webkit, REPLY_FLOOD), repeated(5, flood(webkit, REPLY_FLOOD / 5)));
+  const [floodWebKit, floodChromium] = await takeTurns(GROWTH_ROUNDS, flood(webkit, REPLY_FLOOD), flood(chromium, REPLY_FLOOD));
+  const [largeBig, largeSmall] = await takeTurns(GROWTH_ROUNDS, large(webkit, LARGE_VALUE_MIB), repeated(4, large(webkit, LARGE_VALUE_MIB / 4)));
+  const [largeWebKit, largeChromium] = await takeTurns(GROWTH_ROUNDS, large(webkit, LARGE_VALUE_MIB), large(chromium, LARGE_VALUE_MIB));
+  const onChromium = "the same app on Chromium, same run";
+  return [
+    { name: `${REPLY_FLOOD / 1000}k loadstorage replies from one task, WebKit`, unit: "ms", ours: floodBig, anchor: floodSmall, anchorName: `5 floods of ${REPLY_FLOOD / 5000}k in a row (linear: 1x)`, better: "lower", aim: 1.3 },
+    { name: `${REPLY_FLOOD / 1000}k loadstorage replies from one task, WebKit`, unit: "ms", ours: floodWebKit, anchor: floodChromium, anchorName: onChromium, better: "lower" },
+    { name: `one ${LARGE_VALUE_MIB} MiB value stored and read back, WebKit`, unit: "ms", ours: largeBig, anchor: largeSmall, anchorName: `4 values of ${LARGE_VALUE_MIB / 4} MiB in a row (linear: 1x)`, better: "lower", aim: 1.3 },
+    { name: `one ${LARGE_VALUE_MIB} MiB value stored and read back, WebKit`, unit: "ms", ours: largeWebKit, anchor: largeChromium, anchorName: onChromium, better: "lower" },
+  ];
+}
+
 async function main(): Promise<void> {
   const missing = webKitUnavailable();
   if (missing !== undefined) {
@@ -175,6 +232,7 @@ async function main(): Promise<void> {
     await installRawHandler(engineView(webkit));
     printRows(`Bridge on WebKit (round trips: ${BLOCKS} blocks of ${ROUND_TRIPS_PER_BLOCK} per path, in turn)`, await latencyRows(webkit, chromium));
     printRows(`One-way flood on WebKit (${FLOOD_ROUNDS} rounds per pair, in turn)`, await floodRows(webkit, chromium));
+    printRows(`Growth with the count and the size on WebKit (${GROWTH_ROUNDS} rounds per pair, in turn)`, await growthRows(webkit, chromium));
   } finally {
     // The second app shares the first one's emulators: it closes first.
     for (const app of apps.reverse()) await app.close();

@@ -2,14 +2,15 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchDesktopApp, type DesktopApp } from "../../src";
+import { launchDesktopApp, webKitUnavailable, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
 import { tally } from "./figures";
 
 // A reply script carries page values back into the page as script text; any value that could
 // end its string, or any callback name that is more than a name, would let a message choose the
 // script the app runs. Every case below is a real message through the host's binding, core's
-// parser, the storage channels and core's reply builder, run by Chromium: values must arrive
-// exactly, refused callbacks must get no reply, and nothing else may run.
+// parser, the storage channels and core's reply builder, run by each engine: values must arrive
+// exactly (WebKit takes a script as UTF-8 up to its first NUL, so NUL and lone surrogates are
+// the values to watch there), refused callbacks must get no reply, and nothing else may run.
 
 const VALUES: readonly string[] = [
   "'", "\\", "\\'", "'\\", "\\\\'", "');window.injected=1;('", "'+(window.injected=1)+'", "\\');window.injected=1;//",
@@ -40,20 +41,26 @@ function units(text: string): number[] {
   return Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 }
 
-describe("bridge values and callback names under attack", () => {
+const ENGINES: readonly { readonly name: string; readonly missing: string | undefined; readonly options: LaunchDesktopAppOptions }[] = [
+  { name: "Chromium", missing: undefined, options: {} },
+  { name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },
+];
+
+describe.each(ENGINES)("bridge values and callback names under attack, on $name", ({ missing, options }) => {
   let root: string;
   let app: DesktopApp;
 
   beforeAll(async () => {
+    if (missing !== undefined) return;
     root = await mkdtemp(join(tmpdir(), "rimopu-attack-bridge-"));
     await mkdir(join(root, "site"));
     await writeFile(join(root, "site", "index.html"), PAGE);
-    app = await launchDesktopApp({ headless: true, launcher: "record", notifier: null, backend: NO_BACKEND, content: join(root, "site") });
+    app = await launchDesktopApp({ headless: true, launcher: "record", notifier: null, backend: NO_BACKEND, content: join(root, "site"), ...options });
   });
 
   afterAll(async () => {
     await app?.close();
-    await rm(root, { recursive: true, force: true });
+    if (root !== undefined) await rm(root, { recursive: true, force: true });
   });
 
   async function repliesReach(count: number): Promise<void> {
@@ -64,7 +71,8 @@ describe("bridge values and callback names under attack", () => {
     }
   }
 
-  it(`carries ${VALUES.length} hostile values into the page exactly, as key and as value, and runs nothing else`, async () => {
+  it(`carries ${VALUES.length} hostile values into the page exactly, as key and as value, and runs nothing else`, async (context) => {
+    if (missing !== undefined) context.skip(missing);
     // Form-encoded as a page should, and raw as a careless one would (the parser keeps what a URI
     // could not carry); lone surrogates cannot be form-encoded, so they go raw only.
     const messages = VALUES.flatMap((value) => {
@@ -87,7 +95,8 @@ describe("bridge values and callback names under attack", () => {
     tally({ cases: messages.length });
   });
 
-  it(`refuses ${CALLBACKS.length} callback names that are more than a dotted name, and answers a dotted one`, async () => {
+  it(`refuses ${CALLBACKS.length} callback names that are more than a dotted name, and answers a dotted one`, async (context) => {
+    if (missing !== undefined) context.skip(missing);
     await app.evaluate("window.got = []");
     const refusedBefore = app.errorLines.filter((line) => line.includes("Refusing callback name")).length;
     await app.evaluate(`(${((names: string[]) => {

@@ -17,6 +17,8 @@ export interface Figures {
   /** Message floods, and the messages they carried. */
   readonly floods?: number;
   readonly messages?: number;
+  /** Of those floods, the ones on WebKit. */
+  readonly webkitFloods?: number;
   /** Processes killed in the middle of their work, and what they had acknowledged. */
   readonly kills?: number;
   readonly acknowledged?: number;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
+import { launchDesktopApp, webKitUnavailable, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
 import { DataFolderInUseError } from "../../src/platform";
 import { tally } from "./figures";
 
@@ -60,9 +60,17 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+const ENGINES: readonly { readonly name: string; readonly missing: string | undefined; readonly options: LaunchDesktopAppOptions }[] = [
+  { name: "Chromium", missing: undefined, options: {} },
+  { name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },
+];
+
 describe("the whole host under attack", () => {
-  it(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order`, { timeout: 120_000 }, async () => {
-    const app = await launch();
+  // Posted from one task: WebKit hands the host all of them as one message, and its answers go
+  // back as a hundred thousand scripts.
+  it.each(ENGINES)(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order, on $name`, { timeout: 120_000 }, async ({ missing, options }, context) => {
+    if (missing !== undefined) context.skip(missing);
+    const app = await launch(options);
     await app.evaluate(`flood(${PAIRS}, ${JSON.stringify(AWKWARD)})`);
     await waitFor(async () => ((await app.evaluate("window.replies.length")) as number) >= PAIRS, "every reply");
     const replies = (await app.evaluate("window.replies")) as [string, string][];
@@ -72,7 +80,7 @@ describe("the whole host under attack", () => {
     expect(wrong.slice(0, 5)).toEqual([]);
     expect(await app.evaluate("window.injected")).toBeUndefined();
     await app.close();
-    tally({ floods: 1, messages: PAIRS * 2 });
+    tally({ floods: 1, messages: PAIRS * 2, ...(options.engine === "webkit" ? { webkitFloods: 1 } : {}) });
   });
 
   it("draws a shortened text for a 10 MB launched URL, and keeps the whole of it in the API", { timeout: 120_000 }, async () => {

@@ -175,6 +175,7 @@ function addHandler(options) {
   if (!registered) throw new Error(`Cannot register message handler "${options.name}": the name is taken in that world`);
   const prefix = `{"event":"message","handler":${JSON.stringify(options.name)},"world":${JSON.stringify(world)},`;
   manager.connect(`script-message-received::${options.name}`, (_manager, result) => {
+    traffic++;
     try {
       const { json, type } = messageJson(result);
       if (!world) {
@@ -597,6 +598,7 @@ function joinBytes(chunks, last) {
 
 function takeLine(bytes) {
   if (bytes.length === 0) return;
+  traffic++;
   // Lines are UTF-8 (JSON escapes everything else); a line is decoded whole, so a character
   // split between two chunks is never cut.
   handleLine(decoder.decode(bytes));
@@ -631,6 +633,29 @@ function startReading() {
   guard();
 }
 
+/** Lines read and messages relayed since the last collection. */
+let traffic = 0;
+const COLLECT_EVERY_MS = 1000;
+
+/**
+ * Every message and every answer leaves wrappers of WebKit's objects behind (its script results,
+ * their JavaScriptCore values), small on the JavaScript heap but not behind it, so gjs collects
+ * them only once that heap has grown: under steady traffic the program grew by more than a
+ * hundred MiB between collections, and WebKit's web process held their values as long. A
+ * collection a second while traffic flows keeps both near their size at rest; an idle program
+ * is left alone.
+ */
+function collectWhileBusy() {
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, COLLECT_EVERY_MS, () => {
+    if (quitting) return GLib.SOURCE_REMOVE;
+    if (traffic > 0) {
+      traffic = 0;
+      System.gc();
+    }
+    return GLib.SOURCE_CONTINUE;
+  });
+}
+
 function quit() {
   if (quitting) return;
   quitting = true;
@@ -647,4 +672,5 @@ function quit() {
 Gtk.init(null);
 emit("hello", { gjs: System.version });
 startReading();
+collectWhileBusy();
 Gtk.main();
