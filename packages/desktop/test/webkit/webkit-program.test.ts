@@ -151,6 +151,26 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: user scri
     expect(await view.evaluate("undefined")).toBeUndefined();
   });
 
+  it("carries a script and its value of many MiB exactly, with characters of every UTF-8 length, NUL and lone surrogates in its literals", async () => {
+    await view.open(server.url("/plain"));
+    // Odd lengths, so characters of two, three and four UTF-8 bytes straddle the chunks the
+    // program reads, and the host reads its answer in.
+    const text = "aé€🎉\u0000\ud800x\udc00\\'".repeat(100_001);
+    const literal = `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
+    // The first code unit that differs, with its neighbours, so a replaced or dropped unit shows.
+    const firstDifference = (value: string) => {
+      for (let i = 0; i < Math.max(value.length, text.length); i++) {
+        if (value.charCodeAt(i) !== text.charCodeAt(i)) return { at: i, got: JSON.stringify(value.slice(i, i + 4)), wanted: JSON.stringify(text.slice(i, i + 4)) };
+      }
+      return undefined;
+    };
+    const back = (await view.evaluate(`window.big = ${literal}; window.big`)) as string;
+    expect(firstDifference(back)).toBeUndefined();
+    // A posted reply script (no answer asked for) carries the same.
+    view.program.post("evaluate", { script: `window.posted = ${literal}`, dropScriptErrors: true });
+    expect(await view.evaluate("window.posted === window.big")).toBe(true);
+  });
+
   it("surfaces a script's error as an Error, and a result JSON cannot carry as no value", async () => {
     await view.open(server.url("/plain"));
     await expect(view.evaluate("throw new TypeError('boom')")).rejects.toThrow(/WebKit evaluate: .*TypeError: boom/);
