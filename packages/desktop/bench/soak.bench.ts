@@ -282,55 +282,61 @@ async function soak(engine: EngineName, root: string): Promise<{ samples: Sample
       for (const text of (await app.evaluate("soak.take()")) as string[]) mismatch(`after a new document: ${text}`);
     };
     while (Date.now() < endAt) {
-      if (Date.now() >= nextSample) {
-        const taken = await sample(startedAt, leader);
-        samples.push(taken);
-        process.stdout.write(
-          `  ${engine} ${taken.minutes.toFixed(1).padStart(5)} min: host heap ${taken.hostHeapMiB.toFixed(1)} MiB, rss ${taken.hostRssMiB.toFixed(0)} MiB, fds ${taken.hostFds}, ` +
-            `sockets ${taken.hostSockets} (${taken.hostListening} listening); engine ${taken.groupProcesses} processes, PSS ${taken.groupPssMiB.toFixed(0)} MiB ` +
-            `(first ${taken.leader.pssMiB.toFixed(0)}, largest other ${taken.largestChild.pssMiB.toFixed(0)}); ${traffic.messages} messages\n`,
-        );
-        nextSample += SAMPLE_EVERY_MS;
-      }
-      if (Date.now() >= nextTree) {
-        nextTree += TREE_EVERY_MS;
-        const since = app.debugLines.length;
-        if (restartNext) {
-          // As a user does: the page asks for the restart dialog, the user taps its OK.
-          await app.evaluate(`restart.postMessage("")`);
-          await until(() => app.screens().some((screen) => screen.kind === "dialog"), "the restart dialog");
-          await app.tap("OK");
-          traffic.restarts++;
-        } else {
-          await app.evaluate(`reload.postMessage("")`);
-          traffic.reloads++;
+      try {
+        if (Date.now() >= nextSample) {
+          const taken = await sample(startedAt, leader);
+          samples.push(taken);
+          process.stdout.write(
+            `  ${engine} ${taken.minutes.toFixed(1).padStart(5)} min: host heap ${taken.hostHeapMiB.toFixed(1)} MiB, rss ${taken.hostRssMiB.toFixed(0)} MiB, fds ${taken.hostFds}, ` +
+              `sockets ${taken.hostSockets} (${taken.hostListening} listening); engine ${taken.groupProcesses} processes, PSS ${taken.groupPssMiB.toFixed(0)} MiB ` +
+              `(first ${taken.leader.pssMiB.toFixed(0)}, largest other ${taken.largestChild.pssMiB.toFixed(0)}); ${traffic.messages} messages\n`,
+          );
+          nextSample += SAMPLE_EVERY_MS;
         }
-        traffic.messages++;
-        restartNext = !restartNext;
-        await pageReady(since);
-        continue;
+        if (Date.now() >= nextTree) {
+          nextTree += TREE_EVERY_MS;
+          const since = app.debugLines.length;
+          if (restartNext) {
+            // As a user does: the page asks for the restart dialog, the user taps its OK.
+            await app.evaluate(`restart.postMessage("")`);
+            await until(() => app.screens().some((screen) => screen.kind === "dialog"), "the restart dialog");
+            await app.tap("OK");
+            traffic.restarts++;
+          } else {
+            await app.evaluate(`reload.postMessage("")`);
+            traffic.reloads++;
+          }
+          traffic.messages++;
+          restartNext = !restartNext;
+          await pageReady(since);
+          continue;
+        }
+        if (Date.now() >= nextPush) {
+          nextPush += PUSH_EVERY_MS;
+          await app.host.preferences.flush();
+          const stored = app.badge();
+          const handlers = await app.push({ notification: { title: "soak", body: `push ${traffic.pushes}`, android: {} } });
+          traffic.pushes++;
+          // Each start-up bootstrap subscribed once; every run writes the same count.
+          if (handlers !== traffic.restarts + 1) mismatch(`a push ran ${handlers} handlers after ${traffic.restarts} restarts`);
+          const expected = (stored ?? 0) + 1;
+          await until(() => app.badge() === expected, `the badge at ${expected} after a push`).catch(() => mismatch(`the badge shows ${app.badge()} after a push, not ${expected}`));
+          continue;
+        }
+        const written = (await withTimeout(app.evaluate(`soak.burst(${next}, ${PAIRS_PER_BURST}, ${KEYS})`), "a burst")) as Record<string, string>;
+        Object.assign(stored, written);
+        next += PAIRS_PER_BURST;
+        traffic.messages += PAIRS_PER_BURST * 2;
+        traffic.replies += PAIRS_PER_BURST;
+        for (const text of (await app.evaluate("soak.take()")) as string[]) mismatch(text);
+        bursts++;
+        if (bursts % SIDE_TRAFFIC_EVERY === 0) await sideTraffic(app, traffic, bursts / SIDE_TRAFFIC_EVERY, mismatch);
+        await sleep(PAUSE_BETWEEN_BURSTS_MS);
+      } catch (error) {
+        // An engine that stopped answering ends its run; what was sampled until then is reported.
+        mismatch(`the traffic stopped: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+        break;
       }
-      if (Date.now() >= nextPush) {
-        nextPush += PUSH_EVERY_MS;
-        await app.host.preferences.flush();
-        const stored = app.badge();
-        const handlers = await app.push({ notification: { title: "soak", body: `push ${traffic.pushes}`, android: {} } });
-        traffic.pushes++;
-        // Each start-up bootstrap subscribed once; every run writes the same count.
-        if (handlers !== traffic.restarts + 1) mismatch(`a push ran ${handlers} handlers after ${traffic.restarts} restarts`);
-        const expected = (stored ?? 0) + 1;
-        await until(() => app.badge() === expected, `the badge at ${expected} after a push`).catch(() => mismatch(`the badge shows ${app.badge()} after a push, not ${expected}`));
-        continue;
-      }
-      const written = (await withTimeout(app.evaluate(`soak.burst(${next}, ${PAIRS_PER_BURST}, ${KEYS})`), "a burst")) as Record<string, string>;
-      Object.assign(stored, written);
-      next += PAIRS_PER_BURST;
-      traffic.messages += PAIRS_PER_BURST * 2;
-      traffic.replies += PAIRS_PER_BURST;
-      for (const text of (await app.evaluate("soak.take()")) as string[]) mismatch(text);
-      bursts++;
-      if (bursts % SIDE_TRAFFIC_EVERY === 0) await sideTraffic(app, traffic, bursts / SIDE_TRAFFIC_EVERY, mismatch);
-      await sleep(PAUSE_BETWEEN_BURSTS_MS);
     }
     samples.push(await sample(startedAt, leader));
   } finally {

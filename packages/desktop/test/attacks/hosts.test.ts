@@ -68,7 +68,7 @@ const ENGINES: readonly { readonly name: string; readonly missing: string | unde
 describe("the whole host under attack", () => {
   // Posted from one task: WebKit hands the host all of them as one message, and its answers go
   // back as a hundred thousand scripts.
-  it.each(ENGINES)(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order, on $name`, { timeout: 120_000 }, async ({ missing, options }, context) => {
+  it.for(ENGINES)(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order, on $name`, { timeout: 120_000 }, async ({ missing, options }, context) => {
     if (missing !== undefined) context.skip(missing);
     const app = await launch(options);
     await app.evaluate(`flood(${PAIRS}, ${JSON.stringify(AWKWARD)})`);

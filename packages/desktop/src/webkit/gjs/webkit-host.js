@@ -374,6 +374,7 @@ function jsonOfValue(value) {
  * thrown by the script counts as done (reply scripts whose callback the page lacks).
  */
 /** NUL and UTF-16 code units that pair with nothing. */
+// eslint-disable-next-line no-control-regex -- NUL is the very character to find.
 const UNCARRIABLE = /(\\*)(\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff])/g;
 
 /**
