@@ -283,7 +283,7 @@ export function request<T>(
       return;
     }
     const holder = namespace();
-    const id = `${callbackPrefix(holder as Record<string, unknown>)}${++sequence}`;
+    const id = `${callbackPrefix(holder)}${++sequence}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = (): void => {
       finish();
