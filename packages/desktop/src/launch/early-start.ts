@@ -10,7 +10,7 @@
 import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
 import { chromiumProcessOptions } from "../chromium/process-options";
 import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
-import { freePort } from "@rimopu/dev-backend";
+import { freePort } from "@rimopu/backend";
 import { makeCertificate, spkiSha256 } from "../platform/certificate";
 import { DEMO_SITE } from "../platform/content-hosts";
 import type { ContentServer } from "../platform/content-server";
