@@ -68,7 +68,7 @@ const desktopLayerConfigs = [
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "dev-backend/**/lib/**"],
+    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "backend/**/lib/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -5,7 +5,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { EmulatorHosts, LaunchDesktopAppOptions } from "./launch";
+import type { EmulatorHosts, LaunchDesktopAppOptions } from "../launch";
 
 export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
