@@ -412,15 +412,19 @@ function report(engine: EngineName, samples: readonly Sample[], traffic: Traffic
       `${traffic.mismatches.length} mismatches\n`,
   );
   process.stdout.write(`  slopes after the first ${(MINUTES * WARM_UP_SHARE).toFixed(1)} min (${warm.length} samples), per hour:\n`);
+  // A leak climbs as steeply in the second half as in the first; a climb to a plateau does not.
+  const secondHalf = warm.slice(Math.floor(warm.length / 2));
   for (const [name, unit, value] of FIGURES) {
     const figure = slope(warm, value);
+    const later = slope(secondHalf, value);
     slopes.set(name, figure);
     // Flat: the line's rise over the measured span is within twice the samples' own scatter.
     const span = (warm.at(-1)?.minutes ?? 0) / 60 - (warm[0]?.minutes ?? 0) / 60;
     const flat = Math.abs(figure.perHour * span) <= 2 * figure.noise + (unit === "" ? 1 : 0);
     process.stdout.write(
       `  ${name.padEnd(36)} ${figure.first.toFixed(1).padStart(8)} → ${figure.last.toFixed(1).padStart(8)} ${unit.padEnd(3)} (min ${figure.min.toFixed(1)}, max ${figure.max.toFixed(1)}), ` +
-        `slope ${figure.perHour >= 0 ? "+" : ""}${figure.perHour.toFixed(1)} ${unit}/h, noise ±${figure.noise.toFixed(1)}: ${flat ? "flat" : figure.perHour > 0 ? "GROWS" : "falls"}\n`,
+        `slope ${figure.perHour >= 0 ? "+" : ""}${figure.perHour.toFixed(1)} ${unit}/h, noise ±${figure.noise.toFixed(1)}: ${flat ? "flat" : figure.perHour > 0 ? "GROWS" : "falls"}` +
+        ` (second half ${later.perHour >= 0 ? "+" : ""}${later.perHour.toFixed(1)} ${unit}/h)\n`,
     );
   }
   for (const text of traffic.mismatches) process.stdout.write(`  mismatch: ${text}\n`);
