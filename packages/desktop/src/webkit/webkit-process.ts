@@ -161,7 +161,8 @@ export class WebKitProcess {
     return new Promise<Requests[O][1]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`WebKit ${op}: no answer within ${this.requestTimeoutMs} ms`));
+        // What the program last said (a warning of gjs, say) is the best clue to why.
+        reject(new Error(`WebKit ${op}: no answer within ${this.requestTimeoutMs} ms${this.recentOutput() ? `\n${this.recentOutput()}` : ""}`));
       }, this.requestTimeoutMs);
       timer.unref();
       this.pending.set(id, { op, resolve, reject, timer });

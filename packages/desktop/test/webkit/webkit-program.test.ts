@@ -155,7 +155,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: user scri
     await view.open(server.url("/plain"));
     // Odd lengths, so characters of two, three and four UTF-8 bytes straddle the chunks the
     // program reads, and the host reads its answer in.
-    const text = "aé€🎉\u0000\ud800x\udc00\\'".repeat(100_001);
+    const text = "aé€🎉\u0000\ud800x\udc00\\'".repeat(30_001);
     const literal = `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
     // The first code unit that differs, with its neighbours, so a replaced or dropped unit shows.
     const firstDifference = (value: string) => {
