@@ -18,8 +18,11 @@ export interface ServeLocalPushOptions {
 
 export interface LocalPushEndpoint {
   readonly port: number;
-  /** Takes messages for `token` from now on and says so in the registrations' folder; yields the file. */
-  register(token: string): Promise<string>;
+  /**
+   * Takes messages for `token` from now on and says so in the registrations' folder; yields the
+   * file. `firestore` names the emulator the host uses, so the operator's tool finds it.
+   */
+  register(token: string, about?: { readonly firestore?: string }): Promise<string>;
   /** Removes the registration (when still ours) and stops the server. */
   close(): Promise<void>;
 }

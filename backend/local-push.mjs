@@ -129,13 +129,13 @@ export async function serveLocalPush(options) {
   const port = /** @type {import("node:net").AddressInfo} */ (server.address()).port;
   return {
     port,
-    async register(token) {
+    async register(token, about = {}) {
       await ownFolder(dir);
       expected = Buffer.from(token);
       file = registrationFile(token, dir);
       // Written aside and renamed over: a reader sees the old file or the new one, never half of one.
       const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-      await writeFile(temporary, `${JSON.stringify({ port, pid: process.pid })}\n`, { mode: 0o600 });
+      await writeFile(temporary, `${JSON.stringify({ port, pid: process.pid, ...about })}\n`, { mode: 0o600 });
       await rename(temporary, file);
       return file;
     },

@@ -11,6 +11,7 @@ import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertifi
 import { startContentServerThread } from "../platform/content-server-thread";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { chromiumSwitches } from "./chromium-switches";
+import { serveLoopbackPush } from "../firebase/loopback-push";
 import { currentContentServerWorker } from "./content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
@@ -354,6 +355,14 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
 
     const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    const loopbackPush = await serveLoopbackPush({
+      messaging: host.firebase.messaging,
+      os,
+      deliver: (message) => app.push(message),
+      firestoreEmulator: emulators?.firestore ?? undefined,
+      note,
+    });
+    teardown.add(() => loopbackPush.close());
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const stopWatching = watchContent(options.content, (file) => {
