@@ -111,6 +111,13 @@ export default tseslint.config(
     },
   },
   {
+    // The starter page's script runs in the page: the browser's globals.
+    files: ["packages/page/starter/**/*.js"],
+    languageOptions: {
+      globals: { document: "readonly", window: "readonly", process: "off", Buffer: "off", __dirname: "off", require: "off", module: "off", exports: "off" },
+    },
+  },
+  {
     // The WebKit host program runs in gjs, not Node: GNOME's globals, and none of Node's.
     files: ["packages/desktop/src/webkit/gjs/**/*.js"],
     languageOptions: {

@@ -3,8 +3,8 @@ import type { DevBackend } from "@rimopu/backend";
 import type { DesktopPlatform } from "../desktop-platform";
 import type { PageLogEntry, ViewportOrientation } from "../engine/web-view-engine";
 import type { DrawnScreen, StackEntry, SystemSheetEntry, SystemUiState } from "../phone";
+import type { ContentServer } from "../content";
 import type {
-  ContentServer,
   DesktopLog,
   DeviceProfile,
   DeviceProfileData,

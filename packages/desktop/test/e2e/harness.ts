@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, inject } from "vitest";
 import { startDevBackend, type DevBackend } from "@rimopu/backend";
 import { launchDesktopApp, webKitUnavailable, type DesktopApp, type EmulatorHosts, type LaunchDesktopAppOptions } from "../../src";
-import { generateCertificate, type TlsCertificate } from "../../src/platform";
+import { generateCertificate, type TlsCertificate } from "../../src/content";
 
 declare module "vitest" {
   export interface ProvidedContext {
