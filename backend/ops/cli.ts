@@ -84,11 +84,6 @@ async function allow(connection: Connection, words: readonly string[], io: Io): 
   }
   if (action !== "add" && action !== "remove") throw new OpsError(`allow takes list, add or remove, not "${action ?? ""}"`);
   if (entry === undefined || extra.length > 0) throw new OpsError(`allow ${action} takes one DOMAIN`);
-  if (action === "add") {
-    // Refused before anything is read, so the reason comes even when the backend is far.
-    const problem = entryProblem(entry);
-    if (problem !== null) throw new AllowListError(`Not added: "${entry}" would never match: ${problem}`);
-  }
   // A transaction, so two operators editing at once each keep the other's change.
   const domains = await connection.firestore.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(doc);
@@ -193,6 +188,11 @@ export async function runOps(argv: readonly string[], io: Io): Promise<number> {
     }
     if (command !== "allow" && command !== "push") throw new OpsError(`Unknown command "${command}"\n\n${USAGE}`);
     const request = command === "push" ? parsePushSend(words) : undefined;
+    if (command === "allow" && words[0] === "add" && words[1] !== undefined) {
+      // Refused before the backend is looked for, so the reason comes even when it is far or down.
+      const problem = entryProblem(words[1]);
+      if (problem !== null) throw new AllowListError(`Not added: "${words[1]}" would never match: ${problem}`);
+    }
     const target = await chooseTarget(project, io.env);
     connection = await connect(target);
     io.err(`ops: ${target.kind === "project" ? `project ${target.projectId}` : `emulators, Firestore at ${target.firestoreEmulator ?? ""} (from ${target.source})`}`);

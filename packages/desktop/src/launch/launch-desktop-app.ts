@@ -359,7 +359,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const loopbackPush = await serveLoopbackPush({
       messaging: host.firebase.messaging,
       os,
-      deliver: (message) => app.push(message),
+      // As on a phone: a message to an app the user left goes to the background handler.
+      deliver: (message) => app.push(message, { background: ["paused", "detached"].includes(host.systemUi.lifecycleState) }),
       firestoreEmulator: emulators?.firestore ?? undefined,
       note,
     });

@@ -38,7 +38,7 @@ describe.skipIf(notInstalled.length > 0)("npm run ops -- push send with npm star
     await rm(runtimeDir, { recursive: true, force: true });
   });
 
-  it("the page's notification and badge appear, and the summary says what was sent", async () => {
+  it("the page's notification and badge appear (through the background handler once the user left the app), and the summary says what was sent", async () => {
     const app = spawn(process.execPath, [CLI_BUNDLE, "--headless", "--launcher", "record", "--content", CONTENT, "--data-dir", dataDir], { cwd: PACKAGE, env });
     const exit = finished(app);
     let output = "";
@@ -70,6 +70,14 @@ describe.skipIf(notInstalled.length > 0)("npm run ops -- push send with npm star
       expect(sent.stdout).toContain("sent 1, failed 0, pruned 0");
       await shows("[notification] Sale — Today only");
       await shows("[badge] 1");
+
+      // The user left the app: the message goes to the background handler, as on a phone.
+      app.stdin.write("pause\n");
+      const background = await ops("push", "send", "--all", "--data", "screen=news");
+      expect(background.stdout).toContain("sent 1, failed 0, pruned 0");
+      await shows("バックグラウンドでメッセージを受け取りました");
+      // The count is the stored one plus one, in both handlers: the page stored none.
+      await until(() => output.split("\n").filter((line) => line === "[badge] 1").length === 2, "the background handler's badge");
 
       app.stdin.write("quit\n");
       expect(await exit).toBe(0);
