@@ -30,6 +30,8 @@ export interface LocalPushEndpoint {
 export declare const LOCAL_TOKEN_PREFIX: "local:";
 export declare function isLocalToken(token: string): boolean;
 export declare function localPushDir(): string;
+/** Whether the folder is this user's and closed to others, so its registrations can be trusted. */
+export declare function isOwnFolder(dir: string): Promise<boolean>;
 export declare function registrationFile(token: string, dir?: string): string;
 export declare function serveLocalPush(options: ServeLocalPushOptions): Promise<LocalPushEndpoint>;
 export declare function deliverLocally(

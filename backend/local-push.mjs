@@ -48,6 +48,21 @@ async function ownFolder(dir) {
 }
 
 /**
+ * Whether `dir` is this user's and closed to others: only then are its registrations trusted,
+ * since another user could otherwise point this user's deliveries at a port of theirs.
+ * @param {string} dir
+ */
+export async function isOwnFolder(dir) {
+  try {
+    const info = await stat(dir);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * @param {unknown} value
  * @returns {import("./local-push.d.mts").LocalPushMessage}
  */
@@ -159,6 +174,7 @@ export async function serveLocalPush(options) {
  */
 export async function deliverLocally(token, message, options = {}) {
   const dir = options.dir ?? localPushDir();
+  if (!(await isOwnFolder(dir))) return { ok: false, code: "local/not-running", message: `no desktop host is registered (${dir} is missing, or not this user's alone)` };
   let registration;
   try {
     registration = JSON.parse(await readFile(registrationFile(token, dir), "utf8"));

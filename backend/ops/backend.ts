@@ -5,7 +5,7 @@ import { applicationDefault, deleteApp, initializeApp, type App } from "firebase
 import { FieldPath, FieldValue, getFirestore, type Firestore, type QueryDocumentSnapshot } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { DEFAULT_PORTS, HOST, PROJECT_ID } from "../index.mjs";
-import { localPushDir } from "../local-push.mjs";
+import { isOwnFolder, localPushDir } from "../local-push.mjs";
 import { desktopTransport, fcmTransport, noFcmTransport, routedTransport, type PushTransport } from "./transport";
 import type { TokenGroup } from "./push";
 import { groupSortedTokens } from "./push";
@@ -38,6 +38,7 @@ function alive(pid: number): boolean {
 
 /** The Firestore emulators the running desktop hosts use, from their registrations. */
 async function desktopHostsEmulators(dir: string): Promise<string[]> {
+  if (!(await isOwnFolder(dir))) return [];
   let names: string[];
   try {
     names = await readdir(dir);

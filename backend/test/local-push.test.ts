@@ -68,10 +68,12 @@ describe("delivery to a running desktop host over loopback", () => {
     expect(received).toEqual([]);
   });
 
-  it("refuses a registrations' folder other users can read", async () => {
+  it("neither registers in nor delivers through a registrations' folder other users can write to", async () => {
     await endpoint!.register(token);
-    await chmod(dir, 0o755);
+    await chmod(dir, 0o777);
     await expect(endpoint!.register(token)).rejects.toThrow("is open to other users");
+    expect(await deliverLocally(token, { data: { a: "b" } }, { dir })).toMatchObject({ ok: false, code: "local/not-running" });
+    expect(received).toEqual([]);
   });
 
   it("the tool routes desktop tokens to the hosts and the others to FCM, outcomes in the messages' order", async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -28,6 +28,12 @@ describe("which backend the operator's tool acts on", () => {
 
   it("passes over a host whose process is gone", async () => {
     await host("gone", "127.0.0.1:7003", deadPid);
+    expect((await chooseTarget(undefined, {}, pushDir)).firestoreEmulator).toBe("127.0.0.1:8080");
+  });
+
+  it("trusts no registration in a folder other users can write to", async () => {
+    await host("a", "127.0.0.1:7002");
+    await chmod(pushDir, 0o777);
     expect((await chooseTarget(undefined, {}, pushDir)).firestoreEmulator).toBe("127.0.0.1:8080");
   });
 
