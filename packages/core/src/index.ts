@@ -1,6 +1,6 @@
 // What hosts and their tests use of core; everything else stays inside.
 export type * from "./platform";
-export { validateSettings, type Settings } from "./settings";
+export { SETTINGS_FIELDS, SettingsError, validateSettings, type Settings, type SettingsField } from "./settings";
 
 export { main, type RunningApp } from "./app/main";
 export type { AppFrame } from "./app/my-app";

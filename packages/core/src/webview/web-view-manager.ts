@@ -179,9 +179,9 @@ export class WebViewManager implements BridgeHost {
     return getExchangeToken(this.scope, idToken);
   }
 
-  /** Loads the start page when a controller exists. */
+  /** Loads the start page (a development build's own, when its host gave one) when a controller exists. */
   openInitPage(): void {
-    this.loadUrl(`https://${this.scope.settings.startPageHost}/index.html`);
+    this.loadUrl(this.scope.settings.developmentStartPage ?? `https://${this.scope.settings.startPageHost}/index.html`);
   }
 
   /**
