@@ -156,7 +156,7 @@ export const SETTINGS_FIELDS: readonly SettingsField[] = [
     required: true,
     format: "digits only: the App Store id",
     source: "App Store Connect: App Information, Apple ID",
-    example: "1234567890",
+    example: "6451234567",
     check: (value, path) => (/^[0-9]+$/.test(value) ? undefined : `${path} must be digits only`),
   },
   {
