@@ -40,6 +40,8 @@ export interface BuildSettings {
   firebase: { android: FirebaseFileOptions; ios: FirebaseFileOptions };
   /** Ready-made google-services files (paths relative to the project) that replace the generated ones. */
   googleServicesFile: { android?: string; ios?: string };
+  /** The EAS project the cloud builds belong to; `eas init` cannot write it into a dynamic config. */
+  easProjectId?: string;
   /** The part of the settings core reads, exactly as written in the settings. */
   core: Record<string, unknown>;
 }
@@ -95,8 +97,20 @@ export const BUILD_SETTINGS_FIELDS: readonly BuildSettingsField[] = [
   { path: "version", format: "one to three dot-separated numbers (1.2.3)", source: `the version people see; ${VERSION_ENV.version} overrides it`, example: "1.2.0", default: '"1.0.0"' },
   { path: "iosBuildNumber", format: "one to three dot-separated numbers; from the environment never lower than the settings' value", source: `CFBundleVersion; ${VERSION_ENV.iosBuildNumber} overrides it`, example: "42", default: '"1"' },
   { path: "androidVersionCode", format: `a positive integer up to ${MAX_VERSION_CODE}; from the environment never lower than the settings' value`, source: `versionCode; ${VERSION_ENV.androidVersionCode} overrides it`, example: "42", default: "1" },
+  { path: "easProjectId", format: "a UUID", source: "`eas init` prints it; expo.dev: the project's ID", example: "0f1e2d3c-4b5a-4697-8887-a9b8c7d6e5f4", default: "none (needed by eas build and eas submit)" },
   { path: "googleServicesFile.android", format: "a path relative to packages/mobile", source: "google-services.json downloaded from the Firebase console", example: "./secrets/google-services.json", default: "generated from firebase.android" },
   { path: "googleServicesFile.ios", format: "a path relative to packages/mobile", source: "GoogleService-Info.plist downloaded from the Firebase console", example: "./secrets/GoogleService-Info.plist", default: "generated from firebase.ios" },
+];
+
+/** The environment variables the config reads, for the settings reference. */
+export const SETTINGS_ENVIRONMENT: readonly { name: string; meaning: string }[] = [
+  { name: "RIMOPU_SETTINGS_JSON", meaning: "the whole settings document as JSON text; first choice (CI, EAS environment variables)" },
+  { name: "RIMOPU_SETTINGS_FILE", meaning: "a settings file, relative to packages/mobile; second choice, before settings.json there" },
+  { name: "RIMOPU_REQUIRE_SETTINGS", meaning: '"1" for a release: no fallback to the example, and no value may still be an example placeholder' },
+  { name: "RIMOPU_BUILD_PROFILE", meaning: "development, preview or production (else EAS_BUILD_PROFILE, else production); only development carries developmentStartPage and LAN cleartext" },
+  { name: VERSION_ENV.version, meaning: "overrides version" },
+  { name: VERSION_ENV.iosBuildNumber, meaning: "overrides iosBuildNumber; never lower than the settings' value" },
+  { name: VERSION_ENV.androidVersionCode, meaning: "overrides androidVersionCode; never lower than the settings' value" },
 ];
 
 /** Reads RIMOPU_BUILD_PROFILE, else the profile EAS builds with, else production. */
@@ -278,13 +292,29 @@ export function parseBuildSettings(value: unknown, origin: string, env: Record<s
   if (androidFile !== undefined) googleServicesFile.android = androidFile;
   if (iosFile !== undefined) googleServicesFile.ios = iosFile;
 
+  const easProjectId = optionalText(value, "easProjectId", "easProjectId");
+  if (easProjectId !== undefined && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(easProjectId)) {
+    fail("easProjectId", "must be the project's UUID as `eas init` prints it", easProjectId);
+  }
+
   const core = Object.fromEntries(CORE_SETTINGS_KEYS.filter((key) => key in value).map((key) => [key, value[key]]));
   try {
     coreSettingsModule().validateSettings(core);
   } catch (error) {
     throw new Error(`${(error as Error).message.replace(/^Invalid settings:/, `Invalid settings in ${origin}:`)}`, { cause: error });
   }
-  return { androidPackage, iosBundleIdentifier, appName, version, iosBuildNumber, androidVersionCode, firebase: { android, ios }, googleServicesFile, core };
+  return {
+    androidPackage,
+    iosBundleIdentifier,
+    appName,
+    version,
+    iosBuildNumber,
+    androidVersionCode,
+    firebase: { android, ios },
+    googleServicesFile,
+    ...(easProjectId === undefined ? {} : { easProjectId }),
+    core,
+  };
 }
 
 /** Compares dot-separated numbers part by part, a missing part counting as 0. */
@@ -625,6 +655,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     extra: {
       settings: development ? settings.core : releaseCore,
       buildProfile: profile,
+      ...(settings.easProjectId === undefined ? {} : { eas: { projectId: settings.easProjectId } }),
     },
   };
   // Plugins applied here are registered before the listed ones, so their mods run after
