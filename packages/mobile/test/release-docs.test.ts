@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "@jest/globals";
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -108,6 +108,22 @@ describe("settings per profile, through the real config", () => {
     await expect(evaluate(name)).rejects.toThrow(/No settings: set RIMOPU_SETTINGS_JSON/);
     await expect(evaluate(name, example)).rejects.toThrow(/for a release build:\n- androidPackage is still the example's placeholder/);
     await expect(evaluate(name, filledIn())).resolves.toMatchObject({ android: { package: "jp.example.rimopu" }, extra: { eas: { projectId: "0f1e2d3c-4b5a-4697-8887-a9b8c7d6e5f4" } } });
+  });
+
+  it("an unedited copy of the example stops `RIMOPU_REQUIRE_SETTINGS=1 npm run expo -- config`", () => {
+    const project = mkdtempSync(join(tmpdir(), "rimopu-release-config-"));
+    try {
+      for (const entry of ["app.config.ts", "package.json", "scripts", "settings.example.json"]) cpSync(join(projectRoot, entry), join(project, entry), { recursive: true });
+      symlinkSync(join(projectRoot, "node_modules"), join(project, "node_modules"), "dir");
+      copyFileSync(join(project, "settings.example.json"), join(project, "settings.json"));
+      const env = { ...process.env, RIMOPU_REQUIRE_SETTINGS: "1" };
+      for (const key of ["RIMOPU_SETTINGS_JSON", "RIMOPU_SETTINGS_FILE", "RIMOPU_BUILD_PROFILE", "EAS_BUILD_PROFILE"]) delete env[key];
+      const result = spawnSync("npm", ["run", "expo", "--", "config"], { cwd: project, env, encoding: "utf8" });
+      expect(result.status).not.toBe(0);
+      expect(`${result.stdout}${result.stderr}`).toMatch(/for a release build:\n- androidPackage is still the example's placeholder "com\.example\.rimopu"[^]*- attribution\.appId is still the example's placeholder "1234567890"/);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
   });
 
   it("development builds from the example when no settings are given", async () => {
