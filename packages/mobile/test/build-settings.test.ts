@@ -10,14 +10,13 @@ import appConfig, {
   ANDROID_BLOCKED_PERMISSIONS,
   ANDROID_PERMISSIONS,
   buildProfile,
-  BUILD_SETTINGS_FIELDS,
-  coreSettingsModule,
   firebaseServiceFiles,
   googleServiceInfoPlist,
   googleServicesJson,
   loadBuildSettings,
   parseBuildSettings,
 } from "../app.config";
+import { filledInSettings } from "./settings-fixture";
 
 type Json = Record<string, unknown>;
 const example = JSON.parse(readFileSync(join(__dirname, "..", "settings.example.json"), "utf8")) as Json;
@@ -170,20 +169,6 @@ describe("the Expo config", () => {
   });
 });
 
-/** Settings an operator filled in: every field at its documented example, none at the example file's placeholder. */
-function filledIn(): Json {
-  const settings: Json = {};
-  const put = (path: string, value: unknown) => {
-    const keys = path.split(".");
-    let obj = settings;
-    for (const key of keys.slice(0, -1)) obj = (obj[key] ??= {}) as Json;
-    obj[keys.at(-1) ?? ""] = value;
-  };
-  for (const field of coreSettingsModule().SETTINGS_FIELDS) if (field.path !== "developmentStartPage") put(field.path, field.example);
-  for (const field of BUILD_SETTINGS_FIELDS) if (!field.path.startsWith("googleServicesFile")) put(field.path, field.path === "androidVersionCode" ? Number(field.example) : field.example);
-  return settings;
-}
-
 /** Every leaf of the committed example, by dotted path. */
 function exampleLeaves(value: unknown = example, path = ""): [string, unknown][] {
   if (typeof value === "object" && value !== null && !Array.isArray(value)) {
@@ -196,7 +181,7 @@ describe("a release build", () => {
   const release = (settings: Json, extra: Record<string, string> = {}) =>
     loadBuildSettings(root, { RIMOPU_REQUIRE_SETTINGS: "1", RIMOPU_SETTINGS_JSON: JSON.stringify(settings), ...extra });
   const withLeaf = (path: string, value: unknown): Json => {
-    const settings = filledIn();
+    const settings = filledInSettings();
     const keys = path.split(".");
     let obj = settings;
     for (const key of keys.slice(0, -1)) obj = (obj[key] ??= {}) as Json;
@@ -205,7 +190,7 @@ describe("a release build", () => {
   };
 
   it("takes settings filled in with real values", () => {
-    expect(release(filledIn()).settings).toMatchObject({ androidPackage: "jp.example.rimopu", appName: "りもぷ♪", androidVersionCode: 42 });
+    expect(release(filledInSettings()).settings).toMatchObject({ androidPackage: "jp.example.rimopu", appName: "りもぷ♪", androidVersionCode: 42 });
   });
 
   it.each(exampleLeaves())("stops at %s still holding the example's %j", (path, placeholder) => {
@@ -220,7 +205,7 @@ describe("a release build", () => {
   });
 
   it("stops at the placeholder package ids a missing field falls back to, naming every field at once", () => {
-    const settings = filledIn();
+    const settings = filledInSettings();
     delete settings["androidPackage"];
     delete settings["iosBundleIdentifier"];
     delete (settings["firebase"] as Record<string, Json>)["ios"]?.["iosBundleId"];

@@ -15,7 +15,8 @@ import { join } from "node:path";
 import { EasJsonAccessor, EasJsonUtils, type BuildProfile } from "@expo/eas-json";
 import type { ConfigContext } from "expo/config";
 import { resolveWorkspaceRoot } from "resolve-workspace-root";
-import appConfig, { BUILD_SETTINGS_FIELDS, coreSettingsModule } from "../app.config";
+import appConfig from "../app.config";
+import { filledInSettings } from "./settings-fixture";
 
 const projectRoot = join(__dirname, "..");
 const PROFILES = ["development", "preview", "production"] as const;
@@ -91,23 +92,10 @@ describe("settings per profile, through the real config", () => {
       Object.assign(process.env, saved);
     }
   };
-  const filledIn = (): string => {
-    const settings: Json = {};
-    const put = (path: string, value: unknown) => {
-      const keys = path.split(".");
-      let obj = settings;
-      for (const key of keys.slice(0, -1)) obj = (obj[key] ??= {}) as Json;
-      obj[keys.at(-1) ?? ""] = value;
-    };
-    for (const field of coreSettingsModule().SETTINGS_FIELDS) if (field.path !== "developmentStartPage") put(field.path, field.example);
-    for (const field of BUILD_SETTINGS_FIELDS) if (!field.path.startsWith("googleServicesFile")) put(field.path, field.path === "androidVersionCode" ? Number(field.example) : field.example);
-    return JSON.stringify(settings);
-  };
-
   it.each(["preview", "production"])("%s refuses to build without settings, and from the example", async (name) => {
     await expect(evaluate(name)).rejects.toThrow(/No settings: set RIMOPU_SETTINGS_JSON/);
     await expect(evaluate(name, example)).rejects.toThrow(/for a release build:\n- androidPackage is still the example's placeholder/);
-    await expect(evaluate(name, filledIn())).resolves.toMatchObject({ android: { package: "jp.example.rimopu" }, extra: { eas: { projectId: "0f1e2d3c-4b5a-4697-8887-a9b8c7d6e5f4" } } });
+    await expect(evaluate(name, JSON.stringify(filledInSettings()))).resolves.toMatchObject({ android: { package: "jp.example.rimopu" }, extra: { eas: { projectId: "0f1e2d3c-4b5a-4697-8887-a9b8c7d6e5f4" } } });
   });
 
   it("an unedited copy of the example stops `RIMOPU_REQUIRE_SETTINGS=1 npm run expo -- config`", () => {
@@ -116,7 +104,7 @@ describe("settings per profile, through the real config", () => {
       for (const entry of ["app.config.ts", "package.json", "scripts", "settings.example.json"]) cpSync(join(projectRoot, entry), join(project, entry), { recursive: true });
       symlinkSync(join(projectRoot, "node_modules"), join(project, "node_modules"), "dir");
       copyFileSync(join(project, "settings.example.json"), join(project, "settings.json"));
-      const env = { ...process.env, RIMOPU_REQUIRE_SETTINGS: "1" };
+      const env: NodeJS.ProcessEnv = { ...process.env, RIMOPU_REQUIRE_SETTINGS: "1" };
       for (const key of ["RIMOPU_SETTINGS_JSON", "RIMOPU_SETTINGS_FILE", "RIMOPU_BUILD_PROFILE", "EAS_BUILD_PROFILE"]) delete env[key];
       const result = spawnSync("npm", ["run", "expo", "--", "config"], { cwd: project, env, encoding: "utf8" });
       expect(result.status).not.toBe(0);
