@@ -20,7 +20,6 @@ import { filledInSettings } from "./settings-fixture";
 
 const projectRoot = join(__dirname, "..");
 const PROFILES = ["development", "preview", "production"] as const;
-type Json = Record<string, unknown>;
 
 const profile = (name: string, platform: "android" | "ios"): Promise<BuildProfile> => EasJsonUtils.getBuildProfileAsync(EasJsonAccessor.fromProjectPath(projectRoot), platform as never, name);
 
