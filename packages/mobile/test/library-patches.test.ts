@@ -64,10 +64,11 @@ describe("the patch to react-native-webview", () => {
     expect(manifest.devDependencies["patch-package"]).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
-  it("is in the installed library: document-start channels on Android, errors after commit on iOS, the error before its finish", () => {
+  it("is in the installed library: document-start channels and marked page starts on Android, the error before its finish, errors after commit on iOS", () => {
     expect(installed(`${ANDROID}/RNCWebView.java`)).toContain("WebViewCompat.addDocumentStartJavaScript(this, script, Set.of(\"*\"))");
     expect(installed(`${ANDROID}/RNCWebViewManagerImpl.kt`)).toContain("viewWrapper.webView.updateDocumentStartJavaScript()");
     expect(installed("apple/RNCWebViewImpl.m")).toMatch(/didFailNavigation:\(WKNavigation \*\)navigation\s+withError:\(NSError \*\)error\s+\{\s+\[self sendLoadingError:error provisional:NO\];/);
+    expect(installed(`${ANDROID}/RNCWebViewClient.java`)).toContain('event.putBoolean("pageStarted", true);');
     const onReceivedError = installed(`${ANDROID}/RNCWebViewClient.java`).split("public void onReceivedError(")[1] ?? "";
     expect(onReceivedError.indexOf("new TopLoadingErrorEvent")).toBeGreaterThan(-1);
     expect(onReceivedError.indexOf("emitFinishEvent(webView, failingUrl)")).toBeGreaterThan(onReceivedError.indexOf("new TopLoadingErrorEvent"));

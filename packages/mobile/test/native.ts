@@ -290,6 +290,7 @@ export interface AndroidWebViewProps {
   readonly messagingModuleName: string;
   onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
   onLoadingFinish(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingError(event: { nativeEvent: Record<string, unknown>; persist(): void; isDefaultPrevented(): boolean; preventDefault(): void }): void;
 }
 
 /** react-native-webview's JavaScript side of its Android messaging module (registerCallableModule). */
@@ -298,8 +299,65 @@ function messagingModule(): { onShouldStartLoadWithRequest(event: unknown): void
   return bridge.getCallableModule("RNCWebViewMessagingModule") as ReturnType<typeof messagingModule>;
 }
 
-function pageEvent(url: string): Record<string, unknown> {
-  return { url, title: "", loading: true, canGoBack: false, canGoForward: false, target: 1 };
+/**
+ * RNCWebViewClient.createWebViewEvent: every Android event's fields. `loading` is
+ * `!mLastLoadFailed && getProgress() != 100`: true while a page loads, false once it has.
+ */
+function pageEvent(url: string, loading = true): Record<string, unknown> {
+  return { url, title: "", loading, canGoBack: false, canGoForward: false, target: 1 };
+}
+
+/**
+ * RNCWebViewClient.shouldOverrideUrlLoading(WebView, String): the question carries the event
+ * fields and the lock, nothing of the WebResourceRequest (no isTopFrame, no navigationType).
+ */
+function navigationQuestion(view: AndroidWebViewProps, url: string, lockIdentifier: number) {
+  return { nativeEvent: { ...pageEvent(url), lockIdentifier }, messagingModuleName: view.messagingModuleName };
+}
+
+/**
+ * A new document's start as the patched RNCWebViewClient reports it (patches/): onPageStarted's
+ * start event, marked `pageStarted`, and doUpdateVisitedHistory's at commit. Android WebView
+ * calls both when the document commits; which of the two comes first is the web view's
+ * (`historyFirst`).
+ */
+export function androidPageStart(view: AndroidWebViewProps, url: string, historyFirst = false): void {
+  const history = () => view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  if (historyFirst) history();
+  view.onLoadingStart({ nativeEvent: { ...pageEvent(url), pageStarted: true } });
+  if (!historyFirst) history();
+}
+
+/** RNCWebViewClient.onPageFinished: the finish event of a page that loaded. */
+export function androidPageFinish(view: AndroidWebViewProps, url: string): void {
+  view.onLoadingFinish({ nativeEvent: pageEvent(url, false) });
+}
+
+/**
+ * A history change within a loaded page (pushState, a new fragment): RNCWebViewClient's
+ * doUpdateVisitedHistory sends a start event, progress long at 100.
+ */
+export function androidHistoryChange(view: AndroidWebViewProps, url: string): void {
+  view.onLoadingStart({ nativeEvent: pageEvent(url, false) });
+}
+
+/**
+ * A failed main-frame load as the patched RNCWebViewClient.onReceivedError reports it: the error
+ * event, then the finish event that stands for the onPageFinished after it (mLastLoadFailed
+ * keeps the real one back). Both carry `loading: false`. The library's JavaScript hands the
+ * error event to the component as React Native's synthetic event.
+ */
+export function androidFailedLoad(view: AndroidWebViewProps, url: string, code: number, description: string): void {
+  let prevented = false;
+  view.onLoadingError({
+    nativeEvent: { ...pageEvent(url, false), code, description },
+    persist: () => undefined,
+    isDefaultPrevented: () => prevented,
+    preventDefault: () => {
+      prevented = true;
+    },
+  });
+  view.onLoadingFinish({ nativeEvent: pageEvent(url, false) });
 }
 
 /**
@@ -313,13 +371,12 @@ function pageEvent(url: string): Record<string, unknown> {
 export function androidNavigation(view: AndroidWebViewProps, url: string, options: { busy: boolean }): boolean {
   const lockIdentifier = native.state.nextLock++;
   native.state.navigationLocks.set(lockIdentifier, "undecided");
-  const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view.messagingModuleName };
   if (options.busy) native.state.navigationLocks.delete(lockIdentifier);
-  messagingModule().onShouldStartLoadWithRequest(question);
+  messagingModule().onShouldStartLoadWithRequest(navigationQuestion(view, url, lockIdentifier));
   const answer = native.state.navigationLocks.get(lockIdentifier);
   native.state.navigationLocks.delete(lockIdentifier);
   const loads = answer === undefined || answer === "load";
-  if (loads) view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  if (loads) androidPageStart(view, url);
   return loads;
 }
 
@@ -353,8 +410,7 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
   const lockIdentifier = native.state.nextLock++;
   native.state.navigationLocks.set(lockIdentifier, "undecided");
   onJsThread(() => {
-    const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view().messagingModuleName };
-    messagingModule().onShouldStartLoadWithRequest(question);
+    messagingModule().onShouldStartLoadWithRequest(navigationQuestion(view(), url, lockIdentifier));
   });
   let outcome: ReturnType<PendingNavigation["expire"]> | undefined;
   return {
@@ -363,7 +419,7 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
       const answer = native.state.navigationLocks.get(lockIdentifier);
       native.state.navigationLocks.delete(lockIdentifier);
       outcome = answer === "override" ? "refused in time" : answer === "load" ? "allowed in time" : "loaded unanswered";
-      if (outcome !== "refused in time") onJsThread(() => view().onLoadingStart({ nativeEvent: pageEvent(url) }));
+      if (outcome !== "refused in time") onJsThread(() => androidPageStart(view(), url));
       return outcome;
     },
   };
