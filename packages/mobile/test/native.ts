@@ -110,11 +110,26 @@ function createNative() {
     },
   };
 
+  /** The system's state of a permission: "blocked" is a refusal for good (Android: user-fixed). */
   const answerOf = (permission: string): PermissionAnswer => state.permissions.get(permission) ?? "denied";
   /**
+   * What a check answers. Android: RNPermissionsModuleImpl.kt `check` and `checkMultiple` ask
+   * `checkSelfPermission` only, so GRANTED or DENIED (UNAVAILABLE for a permission the API level
+   * lacks), never BLOCKED. iOS: RNPermissions.mm `check` reads each handler's status, blocked
+   * and limited included.
+   */
+  const checked = (permission: string): PermissionAnswer => {
+    const answer = answerOf(permission);
+    if (Platform.OS !== "android" || answer === "granted" || answer === "unavailable") return answer;
+    return "denied";
+  };
+  /**
    * Shows the system prompt when the permission may still be asked for, as RNPermissionsModule
-   * does. On Android the prompt is an activity of the system's own: the app's activity pauses
-   * while it is up (React Native reports "background") and resumes once it is answered.
+   * does (Android: RNPermissionsModuleImpl.kt `request`: GRANTED at once when granted, else
+   * `requestPermissions`, whose refusal is DENIED while `shouldShowRequestPermissionRationale`
+   * holds and BLOCKED after; a user-fixed refusal shows no prompt and answers BLOCKED). On
+   * Android the prompt is an activity of the system's own: the app's activity pauses while it
+   * is up (React Native reports "background") and resumes once it is answered.
    */
   const ask = async (permission: string): Promise<PermissionAnswer> => {
     const now = answerOf(permission);
@@ -134,18 +149,24 @@ function createNative() {
 
   const nativeModules = {
     RNPermissions: {
-      check: fn((permission: string) => Promise.resolve(answerOf(permission))),
+      check: fn((permission: string) => Promise.resolve(checked(permission))),
       request: fn((permission: string) => ask(permission)),
-      checkMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, answerOf(p)])))),
+      checkMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, checked(p)])))),
+      // RNPermissionsModuleImpl.kt `requestMultiple`: the granted ones at once, one prompt for the rest.
       requestMultiple: fn(async (permissions: string[]) => {
         const answers: Record<string, PermissionAnswer> = {};
         for (const permission of permissions) answers[permission] = await ask(permission);
         return answers;
       }),
-      // Before Android 13 (and for the legacy call): whether notifications are switched on.
-      checkNotifications: fn(() => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
-      requestNotifications: fn((_options: string[]) => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
+      // Only before Android 13 (the library's JavaScript checks POST_NOTIFICATIONS from 13 on):
+      // RNPermissionsModuleImpl.kt `checkNotifications` and `requestNotifications` read
+      // `areNotificationsEnabled` ("notifications" here) and show nothing; off is DENIED from the
+      // check and BLOCKED from the request.
+      checkNotifications: fn(() => Promise.resolve({ status: answerOf("notifications") === "granted" ? "granted" : "denied", settings: {} })),
+      requestNotifications: fn((_options: string[]) => Promise.resolve({ status: answerOf("notifications") === "granted" ? "granted" : "blocked", settings: {} })),
+      // RNPermissionsModuleImpl.kt `shouldShowRequestRationale`: the activity's own answer.
       shouldShowRequestRationale: fn((_permission: string) => Promise.resolve(false)),
+      // RNPermissionsModuleImpl.kt `openSettings`: starts the settings activity, resolves at once.
       openSettings: fn((_type: string) => Promise.resolve()),
     },
     NativeRNFBTurboApp: {

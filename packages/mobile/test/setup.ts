@@ -27,15 +27,12 @@ const unimoduleProxy = nativeModules["NativeUnimoduleProxy"] as { exportedMethod
 delete unimoduleProxy.exportedMethods["ExpoGo"];
 delete unimoduleProxy.modulesConstants["ExpoGo"];
 delete nativeModules["ExpoGo"];
-// Android's API level (React Native's preset reports none): Android 14.
+// Android's API level (React Native's preset reports none): Android 14. The module object itself
+// is changed, because React Native's Platform took hold of it when "react-native" was imported.
 if (Platform.OS === "android") {
   const constants = nativeModules["PlatformConstants"] as { getConstants(): Record<string, unknown> };
   const preset = constants.getConstants();
-  Object.defineProperty(nativeModules, "PlatformConstants", {
-    configurable: true,
-    enumerable: true,
-    value: { getConstants: () => ({ ...preset, Version: 34, Release: "14" }) },
-  });
+  constants.getConstants = () => ({ ...preset, Version: 34, Release: "14" });
 }
 const expoGlobal = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
 Object.assign(expoGlobal.modules, native.expoModules);
@@ -51,6 +48,8 @@ jest.unmock("react-native/Libraries/AppState/AppState");
 
 beforeEach(() => {
   native.reset();
+  const { photoAccess } = jest.requireMock<{ photoAccess: { addOnly: string; readWrite: string; answer: string; prompts: string[] } }>("expo-media-library");
+  Object.assign(photoAccess, { addOnly: "undetermined", readWrite: "undetermined", answer: "granted", prompts: [] });
 });
 
 jest.mock("react-native-webview", () => {
@@ -119,10 +118,36 @@ jest.mock("expo-asset", () => ({
   },
 }));
 
-jest.mock("expo-media-library", () => ({
-  __esModule: true,
-  Asset: { create: fn((uri: string) => Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) })) },
-}));
+jest.mock("expo-media-library", () => {
+  const { Platform: platform } = jest.requireActual<typeof import("react-native")>("react-native");
+  // iOS photo library access per level, as PHPhotoLibrary keeps it, and what the user answers a prompt.
+  const photoAccess = { addOnly: "undetermined", readWrite: "undetermined", answer: "granted", prompts: [] as string[] };
+  const response = (status: string) => ({ status, granted: status === "granted", canAskAgain: status === "undetermined", expires: "never" });
+  // Requesters.swift: the status of one access level; a request prompts only while it is undecided.
+  const level = (writeOnly: boolean | undefined) => (writeOnly === true ? "addOnly" : "readWrite");
+  return {
+    __esModule: true,
+    photoAccess,
+    getPermissionsAsync: fn((writeOnly?: boolean) => Promise.resolve(response(photoAccess[level(writeOnly)]))),
+    requestPermissionsAsync: fn((writeOnly?: boolean) => {
+      const key = level(writeOnly);
+      if (photoAccess[key] === "undetermined") {
+        photoAccess.prompts.push(key);
+        photoAccess[key] = photoAccess.answer;
+      }
+      return Promise.resolve(response(photoAccess[key]));
+    }),
+    Asset: {
+      // MediaLibraryNextModule.swift `create`: on iOS it fails unless add-only or read-write access is granted.
+      create: fn((uri: string) => {
+        if (platform.OS === "ios" && photoAccess.addOnly !== "granted" && photoAccess.readWrite !== "granted") {
+          return Promise.reject(new Error("Failed to grant permissions"));
+        }
+        return Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) });
+      }),
+    },
+  };
+});
 
 jest.mock("expo-keep-awake", () => ({
   __esModule: true,
