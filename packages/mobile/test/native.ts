@@ -54,9 +54,28 @@ function createNative() {
     seededDocuments: new Map<string, Record<string, unknown>>(),
     /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
     viewCommands: [] as { command: string; args: unknown[] }[],
+    /** The app's Android resources by "folder/name" ("raw/assets_local_error"), as the build packs them. */
+    resources: new Map<string, Uint8Array>(),
   };
 
   const expoModules = {
+    // AssetModule.kt `downloadAsync`: a file:// URI is its own local file; anything else is copied
+    // into the cache as ExponentAsset-<hash>.<type> (kept while its content still has that hash):
+    // a name without a scheme from res/raw, else res/drawable (ResourceAsset.kt
+    // `openAssetResourceStream`), failing when neither has it. (Remote URLs, a debug build's
+    // development server, are not stood in.) The cache is the expo-file-system stand-in's.
+    ExpoAsset: {
+      downloadAsync: fn(async (uri: string, md5Hash: string | null, type: string) => {
+        await Promise.resolve();
+        if (uri.startsWith("file://") && !uri.startsWith("file:///android_res/")) return uri;
+        if (uri.includes(":")) throw new Error(`Unable to download asset from url: '${uri}'`);
+        const bytes = state.resources.get(`raw/${uri}`) ?? state.resources.get(`drawable/${uri}`);
+        if (bytes === undefined) throw new Error(`Unable to download asset from url: '${uri}': Resources$NotFoundException ${uri}`);
+        const local = `file:///cache/ExponentAsset-${md5Hash ?? uri}.${type}`;
+        jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files.set(local, new Uint8Array(bytes));
+        return local;
+      }),
+    },
     ExpoNotificationsHandlerModule: { ...emitterMethods(), handleNotificationAsync: fn((_id: string, _behavior: Record<string, unknown>) => Promise.resolve()) },
     ExpoNotificationsEmitter: emitterMethods(),
     // Looked up when the library loads; the app calls none of their methods.
@@ -280,6 +299,7 @@ function createNative() {
     state.seededDocuments.set("commonSettings/white_list", { domains: ["example.com"] });
     state.callable = { data: { status: "SUCCEED", firebaseToken: "service-token" } };
     state.viewCommands.length = 0;
+    state.resources.clear();
   }
 
   return { state, expoModules, nativeModules, reset, setAppState };

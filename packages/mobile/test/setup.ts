@@ -22,11 +22,15 @@ const nativeModules = jest.requireMock<{ default: Record<string, unknown> }>("re
 for (const [name, module] of Object.entries(native.nativeModules)) {
   Object.defineProperty(nativeModules, name, { configurable: true, enumerable: true, value: module });
 }
-// A build of the app, not Expo Go: jest-expo's native side has an ExpoGo module, a device build none.
+// A build of the app, not Expo Go: jest-expo's native side has an ExpoGo module and an enabled
+// ExpoUpdates module, a build of this app neither (it has no expo-updates). With either, expo-asset
+// takes its files from an update's manifest instead of the app's resources.
 const unimoduleProxy = nativeModules["NativeUnimoduleProxy"] as { exportedMethods: Record<string, unknown>; modulesConstants: Record<string, unknown> };
-delete unimoduleProxy.exportedMethods["ExpoGo"];
-delete unimoduleProxy.modulesConstants["ExpoGo"];
-delete nativeModules["ExpoGo"];
+for (const absent of ["ExpoGo", "ExpoUpdates"]) {
+  delete unimoduleProxy.exportedMethods[absent];
+  delete unimoduleProxy.modulesConstants[absent];
+  delete nativeModules[absent];
+}
 // Android's API level (React Native's preset reports none): Android 14. The module object itself
 // is changed, because React Native's Platform took hold of it when "react-native" was imported.
 if (Platform.OS === "android") {
@@ -35,6 +39,8 @@ if (Platform.OS === "android") {
   constants.getConstants = () => ({ ...preset, Version: 34, Release: "14" });
 }
 const expoGlobal = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
+delete expoGlobal.modules["ExpoGo"];
+delete expoGlobal.modules["ExpoUpdates"];
 Object.assign(expoGlobal.modules, native.expoModules);
 // View commands (react-native-webview's injectJavaScript, stopLoading...) reach native views
 // through the renderer's dispatchCommand: recorded as the native view would receive them.
@@ -102,6 +108,14 @@ jest.mock("expo-file-system", () => {
     }
   }
   return { __esModule: true, File, Paths: { cache: { uri: "file:///cache/" } }, files };
+});
+
+// expo-asset's ExpoAsset.ts only forwards `downloadAsync` to its native module; jest-expo's
+// requireNativeModule would hand it the package's generated mock (expo-asset/mocks) before the
+// stand-in, so the forwarding goes to the stand-in here. Tests that unmock expo-asset run its JS.
+jest.mock("../node_modules/expo-asset/build/ExpoAsset", () => {
+  const { native: stateOwner } = jest.requireActual<typeof import("./native")>("./native");
+  return { downloadAsync: (url: string, md5Hash: string | null, type: string) => stateOwner.expoModules.ExpoAsset.downloadAsync(url, md5Hash, type) };
 });
 
 jest.mock("expo-asset", () => ({
