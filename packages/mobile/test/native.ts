@@ -470,3 +470,21 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
 export function queuedAndroidMessage(view: () => AndroidWebViewProps, data: string, origin: string): void {
   onJsThread(() => androidMessage(view(), data, origin));
 }
+
+/**
+ * The keyboard as React Native's Android root view reports it (ReactRootView.java
+ * `checkForKeyboardEvents`, `createKeyboardEventPayload`, sent as device events): on showing,
+ * `screenY` is the bottom of the window's visible frame, which is the keyboard's top, and
+ * `height` the keyboard's inset less the system bars'; on hiding, no height.
+ */
+export function androidKeyboard(shown: { top: number; height: number; width: number } | null): void {
+  if (shown === null) {
+    DeviceEventEmitter.emit("keyboardDidHide", { endCoordinates: { height: 0, screenX: 0, width: 0, screenY: 0 }, easing: "keyboard", duration: 0 });
+    return;
+  }
+  DeviceEventEmitter.emit("keyboardDidShow", {
+    endCoordinates: { height: shown.height, screenX: 0, width: shown.width, screenY: shown.top },
+    easing: "keyboard",
+    duration: 0,
+  });
+}
