@@ -11,7 +11,11 @@ import { DeviceEventEmitter, Platform } from "react-native";
 type Fn = (...args: never[]) => unknown;
 const fn = <T extends Fn>(implementation: T) => jest.fn(implementation);
 
-/** Native listener bookkeeping every event-emitting module has; events go through DeviceEventEmitter. */
+/**
+ * Native listener bookkeeping every event-emitting module has (React Native's RCTEventEmitter and
+ * Expo's EventEmitter `addListener` / `removeListeners`: they count listeners and answer nothing);
+ * the events themselves go through DeviceEventEmitter.
+ */
 const emitterMethods = () => ({ addListener: fn((_event: string) => undefined), removeListeners: fn((_count: number) => undefined) });
 
 /** Android notification channels as NotificationChannelManagerModule keeps them. */
@@ -42,6 +46,8 @@ function createNative() {
     prompts: [] as string[],
     /** The messaging SDK's status (iOS: -1 not determined, 0 denied, 1 authorised, 2 provisional). */
     messagingStatus: -1,
+    /** The badge count expo-notifications' BadgeHelper holds. */
+    badge: 0,
     appState: "active" as string,
     /** Navigation questions the Android web view client waits on, by lock identifier. */
     navigationLocks: new Map<number, "undecided" | "load" | "override">(),
@@ -76,6 +82,7 @@ function createNative() {
         return local;
       }),
     },
+    // NotificationsHandler.kt / HandlerModule.swift `handleNotificationAsync`: stores the behaviour, resolves with nothing.
     ExpoNotificationsHandlerModule: { ...emitterMethods(), handleNotificationAsync: fn((_id: string, _behavior: Record<string, unknown>) => Promise.resolve()) },
     ExpoNotificationsEmitter: emitterMethods(),
     // Looked up when the library loads; the app calls none of their methods.
@@ -84,8 +91,10 @@ function createNative() {
     ExpoBackgroundNotificationTasksModule: {},
     ExpoNotificationCategoriesModule: {},
     ExpoNotificationChannelGroupManager: {},
+    // ServerRegistrationModule.kt / .swift: no registration info until one is set (the app sets none).
     NotificationsServerRegistrationModule: { getRegistrationInfoAsync: fn(() => Promise.resolve(null)), setRegistrationInfoAsync: fn((_info: string | null) => Promise.resolve()) },
     ExpoNotificationChannelManager: {
+      // NotificationChannelManagerModule.kt `getNotificationChannelAsync`: the channel as a bundle, or null.
       getNotificationChannelAsync: fn((id: string) => {
         const channel = state.channels.get(id);
         return Promise.resolve(channel === undefined ? null : { id, ...channel.options, sound: channel.sound });
@@ -102,17 +111,29 @@ function createNative() {
         return Promise.resolve({ id, ...options, sound });
       }),
     },
+    // NotificationScheduler.kt / SchedulerModule.swift: scheduling resolves with the identifier, cancelling with nothing.
     ExpoNotificationScheduler: {
       scheduleNotificationAsync: fn((identifier: string, _content: Record<string, unknown>, _trigger: unknown) => Promise.resolve(identifier)),
       cancelScheduledNotificationAsync: fn((_identifier: string) => Promise.resolve()),
       cancelAllScheduledNotificationsAsync: fn(() => Promise.resolve()),
     },
+    // ExpoNotificationPresentationModule.kt / PresentationModule.swift `dismissAllNotificationsAsync`.
     ExpoNotificationPresenter: { dismissAllNotificationsAsync: fn(() => Promise.resolve()) },
+    // NotificationPermissionsModule.kt / PermissionsModule.swift, answering for notifications that
+    // are on. The app asks through react-native-permissions and Firebase; the tests check it never
+    // comes here.
     ExpoNotificationPermissionsModule: {
       requestPermissionsAsync: fn((_request: Record<string, unknown>) => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
       getPermissionsAsync: fn(() => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
     },
-    ExpoBadgeModule: { setBadgeCountAsync: fn((_count: number, _options: unknown) => Promise.resolve(true)), getBadgeCountAsync: fn(() => Promise.resolve(0)) },
+    // BadgeModule.kt / BadgeModule.swift: setting resolves true once applied; the count is the one last set.
+    ExpoBadgeModule: {
+      setBadgeCountAsync: fn((count: number, _options: unknown) => {
+        state.badge = count;
+        return Promise.resolve(true);
+      }),
+      getBadgeCountAsync: fn(() => Promise.resolve(state.badge)),
+    },
     ExpoScreenOrientation: {
       ...emitterMethods(),
       // ScreenOrientationModule.swift: the lock's mask must be supported by the device, and a
@@ -125,6 +146,7 @@ function createNative() {
         }
         state.orientationLock = lock;
       }),
+      // ScreenOrientationModule `getOrientationLockAsync`: the lock last taken.
       getOrientationLockAsync: fn(() => Promise.resolve(state.orientationLock)),
     },
   };
@@ -188,6 +210,9 @@ function createNative() {
       // RNPermissionsModuleImpl.kt `openSettings`: starts the settings activity, resolves at once.
       openSettings: fn((_type: string) => Promise.resolve()),
     },
+    // NativeRNFBTurboApp.java / RNFBAppModule.mm: the apps the native SDK made at launch from the
+    // google-services files (a constant), `initializeApp` resolving with the app it made, event
+    // bookkeeping, and the firebase.json meta (none here).
     NativeRNFBTurboApp: {
       ...emitterMethods(),
       NATIVE_FIREBASE_APPS: [
@@ -205,13 +230,18 @@ function createNative() {
       metaGetAll: fn(() => Promise.resolve({})),
       jsonGetAll: fn(() => Promise.resolve({})),
     },
+    // NativeRNFBTurboMessaging.java / RNFBMessagingModule.mm. `hasPermission`: iOS maps
+    // UNAuthorizationStatus to -1, 0, 1, 2; Android answers areNotificationsEnabled as 1 or 0.
+    // `requestPermission`: iOS asks the system once (later calls answer the state), Android
+    // resolves 1 without asking anything.
     NativeRNFBTurboMessaging: {
       isAutoInitEnabled: true,
       isRegisteredForRemoteNotifications: true,
       isDeliveryMetricsExportToBigQueryEnabled: false,
       getToken: fn((_app: string, _sender: string) => Promise.resolve("push-token")),
-      hasPermission: fn(() => Promise.resolve(state.messagingStatus)),
+      hasPermission: fn(() => Promise.resolve(Platform.OS === "android" ? (state.messagingStatus === 1 ? 1 : 0) : state.messagingStatus)),
       requestPermission: fn((_permissions: Record<string, boolean>) => {
+        if (Platform.OS === "android") return Promise.resolve(1);
         if (state.messagingStatus === -1) {
           state.prompts.push("ios.notifications");
           state.messagingStatus = 1;
@@ -222,7 +252,8 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
-    // RNFBAuthModule: the signed-in user as the native SDK describes it, an ID token per call.
+    // NativeRNFBTurboAuth.java / RNFBAuthModule.mm: the signed-in user as the native SDK describes
+    // it (`signInAnonymously`), an ID token per call (`getIdToken`).
     NativeRNFBTurboAuth: {
       ...emitterMethods(),
       APP_LANGUAGE: { "[DEFAULT]": "en" },
@@ -238,8 +269,9 @@ function createNative() {
       ),
       getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
     },
-    // RNFBFirestoreDocumentModule: documents kept in the library's typed wire encoding, as the
-    // native side receives and returns them; a merge write replaces the fields it names.
+    // NativeRNFBTurboFirestoreDocument.java / RNFBFirestoreDocumentModule.mm `documentGet`,
+    // `documentSet`: documents kept in the library's typed wire encoding, as the native side
+    // receives and returns them; a merge write replaces the fields it names.
     NativeRNFBTurboFirestoreDocument: {
       documentGet: fn((_app: string, _database: string, path: string, _options: unknown) => {
         const seed = state.seededDocuments.get(path);
@@ -253,11 +285,12 @@ function createNative() {
         return Promise.resolve();
       }),
     },
+    // NativeRNFBTurboFirestore.java `settings`: applies them, resolves with nothing.
     NativeRNFBTurboFirestore: { ...emitterMethods(), settings: fn(() => Promise.resolve()) },
     NativeRNFBTurboFirestoreCollection: emitterMethods(),
     NativeRNFBTurboFirestoreTransaction: emitterMethods(),
-    // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
-    // with the error's code and message in userInfo.
+    // NativeRNFBTurboFunctions.java / RNFBFunctionsModule.mm `httpsCallable`: called with the
+    // app's name and the region first; a failure rejects with the error's code and message in userInfo.
     NativeRNFBTurboFunctions: {
       httpsCallable: fn(
         (_app: string, _region: string, _host: string | null, _port: number, _name: string, _wrapper: { data: unknown }, _options: Record<string, unknown>) => {
@@ -267,14 +300,16 @@ function createNative() {
         },
       ),
     },
-    // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
-    // whose lock is gone (the client stopped waiting) changes nothing.
+    // RNCWebViewModuleImpl.java `shouldStartLoadWithLockIdentifier`: an answer to a navigation
+    // question settles its lock; an answer whose lock is gone (the client stopped waiting)
+    // changes nothing. `isFileUploadSupported`: always true (RNCWebViewModuleImpl.java:200).
     RNCWebViewModule: {
       shouldStartLoadWithLockIdentifier: fn((shouldStart: boolean, lockIdentifier: number) => {
         if (state.navigationLocks.has(lockIdentifier)) state.navigationLocks.set(lockIdentifier, shouldStart ? "load" : "override");
       }),
-      isFileUploadSupported: fn(() => Promise.resolve(false)),
+      isFileUploadSupported: fn(() => Promise.resolve(true)),
     },
+    // AppStateModule.kt: the state at start as a constant, `getCurrentAppState` the state now.
     AppState: {
       ...emitterMethods(),
       getConstants: () => ({ initialAppState: state.appState }),
@@ -292,6 +327,7 @@ function createNative() {
     state.promptAnswers.clear();
     state.prompts.length = 0;
     state.messagingStatus = -1;
+    state.badge = 0;
     state.appState = "active";
     state.navigationLocks.clear();
     state.documents.clear();
@@ -421,7 +457,11 @@ export function androidNavigation(view: AndroidWebViewProps, url: string, option
   return loads;
 }
 
-/** A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it. */
+/**
+ * A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it
+ * (RNCWebView.java `onMessage`: the event fields for the sender's origin from the web message
+ * listener, plus `data`, through the messaging module).
+ */
 export function androidMessage(view: AndroidWebViewProps, data: string, origin: string): void {
   messagingModule().onMessage({ nativeEvent: { ...pageEvent(origin), data }, messagingModuleName: view.messagingModuleName });
 }

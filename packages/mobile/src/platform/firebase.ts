@@ -67,8 +67,8 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
  * not determined): whether the app's notifications are on, as the messaging library itself
  * reports it, except that an Android 13+ app that has never asked for POST_NOTIFICATIONS is not
  * determined yet (the system prompt can still come). react-native-permissions cannot tell the
- * rest apart: its `check` answers only "granted" or "denied" (RNPermissionsModuleImpl.kt
- * `check`, `checkSelfPermission`; before 13 `checkNotifications`, `areNotificationsEnabled`),
+ * rest apart: its `check` answers only "granted" or "denied" (RNPermissionsModuleImpl.kt:116-128
+ * `check`, `checkSelfPermission`; before 13 :131-140 `checkNotifications`, `areNotificationsEnabled`),
  * never "blocked", so "denied" is a refusal for good just as much as a first refusal; whether
  * the app has asked is the app's own record (`markAsked` before each request).
  */

@@ -39,11 +39,11 @@ const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
 
 /**
  * iOS: expo-media-library's `Asset.create` only checks the photo library permission
- * (MediaLibraryNextModule.swift `create`, MediaLibraryNextPermissionDelegate.swift
+ * (MediaLibraryNextModule.swift:123-124 `create`, MediaLibraryNextPermissionDelegate.swift:42-55
  * `checkIfWritePermissionGranted`: add-only access, or else read-write access), so a first save
  * would fail without the user ever being asked. Add-only access, all a save needs, is asked for
  * first when neither is granted; the system shows its prompt only while undecided
- * (Requesters.swift: `PHPhotoLibrary.requestAuthorization(for: .addOnly)`), and a refusal still
+ * (Requesters.swift:24-29: `PHPhotoLibrary.requestAuthorization(for: .addOnly)`), and a refusal still
  * fails the save in `create`.
  */
 async function askForAddAccess(prompts: SystemPrompts): Promise<void> {

@@ -39,9 +39,9 @@ export interface PageEvent {
   /** Present on iOS history-API notifications (pushState and the like), which are not page loads. */
   readonly navigationType?: string;
   /**
-   * Android: true on the start event of a new document (onPageStarted, patches/). The library's
-   * other start event comes from doUpdateVisitedHistory, for a new document and for a history
-   * change within the page alike (pushState, a new fragment).
+   * Android: true on the start event of a new document (RNCWebViewClient.java onPageStarted, as
+   * patches/ make it). The library's other start event comes from doUpdateVisitedHistory (:74),
+   * for a new document and for a history change within the page alike (pushState, a fragment).
    */
   readonly pageStarted?: boolean;
   /** Present on error events, which react-native-webview also hands to onLoadEnd. */
@@ -271,7 +271,7 @@ export class WebViewSession {
   /** Must answer at once: Android waits for it on a lock of its own for at most 250 ms. */
   onShouldStartLoad(event: NavigationEvent): boolean {
     if (this.destroyed) return false;
-    // iOS: react-native-webview passes on every WebKit decision (RNCWebViewImpl.m
+    // iOS: react-native-webview passes on every WebKit decision (RNCWebViewImpl.m:1328
     // decidePolicyForNavigationAction), empty and srcdoc frames too. Those load no request, and
     // core never sees such loads (the desktop engines do not ask about them either); asked, it
     // would hand about:srcdoc to the system.
