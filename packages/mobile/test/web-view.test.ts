@@ -1,5 +1,7 @@
 import { describe, expect, it, jest } from "@jest/globals";
 import { CHANNEL_NAMES, createWebViewConfiguration, openEnvelope, type WebViewCallbacks, type WebViewConfiguration, type WebViewController } from "@rimopu/core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { newToken, phoneChannelScript } from "../src/platform/channel-script";
 import { originOf, WebViewSession, type WebViewHandle } from "../src/platform/web-view";
@@ -261,9 +263,11 @@ describe("the web view session", () => {
  * context standing for one frame. (The same script runs in Chromium in the desktop package's
  * page-script tests.)
  */
-function frameWith(script: string, pipe: "ios" | "android") {
+function frameWith(script: string, pipe: "ios" | "android", frame: "main" | "sub" = "main") {
   const posted: string[] = [];
   const window: Record<string, unknown> = {};
+  window["window"] = window;
+  window["top"] = frame === "main" ? window : {};
   if (pipe === "ios") {
     window["webkit"] = { messageHandlers: { ReactNativeWebView: { postMessage: (text: string) => posted.push(text) } } };
   } else {
@@ -293,6 +297,21 @@ describe("the phone's channel script", () => {
     const { window, posted } = frameWith(script + script, "android");
     window["print"]?.postMessage("once");
     expect(posted).toHaveLength(1);
+  });
+
+  it("runs in the document-start form the patched Android library registers: in the main frame, not in sub-frames", () => {
+    // The wrapper as patches/ build it in RNCWebView.java updateDocumentStartJavaScript, read from the installed library.
+    const java = readFileSync(join(__dirname, "..", "node_modules", "react-native-webview", "android", "src", "main", "java", "com", "reactnativecommunity", "webview", "RNCWebView.java"), "utf8");
+    const built = /script = ("[^"]*") \+\s*\(injectedJavaScriptBeforeContentLoadedForMainFrameOnly \? ("[^"]*") : ""\) \+\s*injectedJSBeforeContentLoaded \+ ("[^"]*");/.exec(java);
+    if (built === null) throw new Error("RNCWebView.java builds no document-start script");
+    const [open, mainFrameOnly, close] = [built[1], built[2], built[3]].map((literal) => JSON.parse(literal ?? "") as string);
+    const documentStart = `${open ?? ""}${mainFrameOnly ?? ""}${phoneChannelScript(["print"], "android", token)}${close ?? ""}`;
+    const main = frameWith(documentStart, "android", "main");
+    main.window["print"]?.postMessage("top");
+    expect(main.posted.map((text) => openEnvelope(text, token)?.message)).toEqual(["top"]);
+    const sub = frameWith(documentStart, "android", "sub");
+    // The page's own print stays, and nothing in the sub-frame can post with the token.
+    expect(sub.window["print"]).not.toHaveProperty("postMessage");
   });
 
   it("makes tokens of 32 hexadecimal digits", () => {
