@@ -6,9 +6,9 @@ import { Keyboard, Platform, StyleSheet, View, type LayoutChangeEvent } from "re
  * scrolls the focused field into what is left. The window itself is not resized: Expo turns on
  * edge-to-edge at every launch (expo-modules-core EdgeToEdgePackage.kt:18-22, React Native's
  * WindowUtil.kt:106-107 `enableEdgeToEdge`: the decor no longer fits system windows), under which
- * adjustResize resizes nothing. React Native still reports the keyboard (ReactRootView.java:964-1000
- * `checkForKeyboardEvents`: `screenY` is the bottom of the window's visible frame, which the
- * keyboard's top bounds). The room is what the keyboard covers of this view, so where the
+ * adjustResize resizes nothing. React Native still reports the keyboard
+ * (ReactRootView.java:964-1000 `checkForKeyboardEvents`: `screenY` is the bottom of the window's
+ * visible frame, which the keyboard's top bounds). The room is what the keyboard covers of this view, so where the
  * system does resize the window (the view ends above the keyboard already) it is none.
  * iOS: WKWebView moves its own content clear of the keyboard.
  */

@@ -13,10 +13,11 @@ export type AssetModules = Readonly<Record<string, number>>;
  *
  * Android release builds are the exception for images: Metro's images are drawable resources
  * there, and expo-asset gives them their bare resource name as `localUri`, marked downloaded
- * (expo-asset Asset.ts:192 `fromModule`, kept for React Native's Image, which takes resource names), which is no
- * file. Such a name is copied out through expo-asset's native download, which opens a name
- * without a scheme from res/raw or res/drawable (AssetModule.kt:62-66 `toInputStream`,
- * ResourceAsset.kt:32-38 `findResourceId`) into a cache file named by the asset's hash.
+ * (expo-asset Asset.ts:192 `fromModule`, kept for React Native's Image, which takes resource
+ * names), which is no file. Such a name is copied out through expo-asset's native download,
+ * which opens a name without a scheme from res/raw or res/drawable (AssetModule.kt:62-66
+ * `toInputStream`, ResourceAsset.kt:32-38 `findResourceId`) into a cache file named by the
+ * asset's hash.
  */
 export async function readAssetModule(moduleId: number): Promise<Uint8Array> {
   const asset = Asset.fromModule(moduleId);

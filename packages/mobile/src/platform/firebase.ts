@@ -70,7 +70,8 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
  * rest apart: its `check` answers only "granted" or "denied" (RNPermissionsModuleImpl.kt:116-128
  * `check`, `checkSelfPermission`; before 13 :131-140 `checkNotifications`, `areNotificationsEnabled`),
  * never "blocked", so "denied" is a refusal for good just as much as a first refusal; whether
- * the app has asked is the app's own record (`markAsked` before each request).
+ * the app has asked is the app's own record (a flag in the MMKV store "rimopu.host", set before
+ * each request).
  */
 export function androidAuthorizationStatus(status: LibraryStatus, neverAsked: boolean): number {
   if (status === "granted") return 1;

@@ -43,8 +43,8 @@ const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
  * `checkIfWritePermissionGranted`: add-only access, or else read-write access), so a first save
  * would fail without the user ever being asked. Add-only access, all a save needs, is asked for
  * first when neither is granted; the system shows its prompt only while undecided
- * (Requesters.swift:24-29: `PHPhotoLibrary.requestAuthorization(for: .addOnly)`), and a refusal still
- * fails the save in `create`.
+ * (Requesters.swift:24-29, `PHPhotoLibrary.requestAuthorization(for: .addOnly)`), and a refusal
+ * still fails the save in `create`.
  */
 async function askForAddAccess(prompts: SystemPrompts): Promise<void> {
   if ((await getPermissionsAsync(true)).granted || (await getPermissionsAsync(false)).granted) return;
