@@ -627,6 +627,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       googleServicesFile: serviceFiles.android,
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
+      // adjustResize (Expo's WindowSoftInputMode plugin): the window is never panned off a
+      // focused field. Under edge-to-edge (expo-modules-core's EdgeToEdgePackage, on at every
+      // launch) the system resizes nothing; the home page gives the keyboard its room itself,
+      // from React Native's keyboard events (components/KeyboardRoom.tsx).
+      softwareKeyboardLayoutMode: "resize",
     },
     plugins: [
       // React Native Firebase builds its pods as static frameworks.

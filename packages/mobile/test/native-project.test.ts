@@ -110,6 +110,7 @@ describe("the Android project", () => {
   it("starts in either landscape direction, under the app's title", async () => {
     const parsed = await manifest();
     expect(AndroidConfig.Manifest.getMainActivityOrThrow(parsed).$["android:screenOrientation"]).toBe("sensorLandscape");
+    expect(AndroidConfig.Manifest.getMainActivityOrThrow(parsed).$["android:windowSoftInputMode"]).toBe("adjustResize");
     expect(AndroidConfig.Manifest.getMainApplicationOrThrow(parsed).$["android:label"]).toBe("@string/app_name");
     const strings = (await XML.readXMLAsync({ path: join(android, "app", "src", "main", "res", "values", "strings.xml") })) as {
       resources: { string: { $: { name: string }; _: string }[] };
