@@ -55,6 +55,9 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
   return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
 
+/** How DevTools writes an opaque origin (a sandboxed frame, a data: document). */
+const OPAQUE_DEVTOOLS_ORIGIN = "://";
+
 const UNKNOWN_FRAME: PageFrame = Object.freeze({ isMainFrame: false, url: undefined, origin: undefined });
 
 /**
@@ -269,7 +272,8 @@ export class PageSessions {
     const frameId = auxData?.frameId;
     if (frameId === undefined) return;
     const world = auxData?.isDefault ? "main" : context.name === UI_WORLD ? "ui" : "other";
-    session.contexts.set(context.id, { frameId, origin: context.origin, world });
+    // DevTools serialises an opaque origin as "://"; the page itself (and WebKit) calls it "null".
+    session.contexts.set(context.id, { frameId, origin: context.origin === OPAQUE_DEVTOOLS_ORIGIN ? "null" : context.origin, world });
   }
 
   private bindingCalled(session: Session, call: Protocol.Runtime.BindingCalledEvent): void {
