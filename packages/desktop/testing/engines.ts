@@ -19,7 +19,7 @@ export interface EngineRow {
   /** Why it cannot run here; undefined when it can. */
   readonly missing: string | undefined;
   /** A headless web view of this engine. */
-  launch(options?: ContractLaunchOptions): Promise<EngineWebView>;
+  readonly launch: (options?: ContractLaunchOptions) => Promise<EngineWebView>;
 }
 
 export const ENGINE_VIEWS: readonly EngineRow[] = [
