@@ -76,7 +76,7 @@ const mobileLayerConfigs = allowListConfigs("packages/mobile/src", MOBILE_UNITS,
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "dev-backend/**/lib/**", "scripts/*.d.mts"],
+    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "backend/**/lib/**", "scripts/*.d.mts"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -117,6 +117,13 @@ export default tseslint.config(
         module: "writable",
         exports: "writable",
       },
+    },
+  },
+  {
+    // The starter page's script runs in the page: the browser's globals.
+    files: ["packages/page/starter/**/*.js"],
+    languageOptions: {
+      globals: { document: "readonly", window: "readonly", process: "off", Buffer: "off", __dirname: "off", require: "off", module: "off", exports: "off" },
     },
   },
   {

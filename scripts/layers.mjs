@@ -59,5 +59,5 @@ export const PACKAGE_LAYERS = {
   "packages/desktop/src": DESKTOP_UNITS,
   "packages/mobile/src": MOBILE_UNITS,
   "packages/page/src": null,
-  "dev-backend": null,
+  backend: null,
 };

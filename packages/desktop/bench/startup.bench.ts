@@ -14,7 +14,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevBackend } from "@rimopu/dev-backend";
+import { startDevBackend } from "@rimopu/backend";
 import { buildCli, CLI_BUNDLE } from "../scripts/build-cli.mjs";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";

@@ -4,7 +4,7 @@
 // never pass on skipped backend tests.
 
 import { spawnSync } from "node:child_process";
-import { missingInstallation, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/dev-backend";
+import { missingInstallation, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/backend";
 import type { EmulatorHosts } from "../src";
 
 /** Whether the backend tests must run rather than skip: `CI` is set and `java -version` runs. */
@@ -27,7 +27,7 @@ export function skipReasonOrFail(reason: string | null, env: NodeJS.ProcessEnv =
 /** Why the dev backend cannot start here for want of an installation, or null. */
 export function backendNotInstalled(): string | null {
   const missing = missingInstallation();
-  return missing.length === 0 ? null : `dev-backend is not installed (${missing.join(", ")} missing)`;
+  return missing.length === 0 ? null : `the backend is not installed (${missing.join(", ")} missing)`;
 }
 
 export interface TestBackend {

@@ -10,7 +10,7 @@
 import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
 import { chromiumProcessOptions } from "../chromium/process-options";
 import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
-import { freePort } from "@rimopu/dev-backend";
+import { freePort } from "@rimopu/backend";
 import { makeCertificate, spkiSha256 } from "../content/certificate";
 import { DEMO_SITE, type ContentServer } from "../content/content-hosts";
 import { startContentServerThread } from "../content/content-server-thread";
