@@ -17,7 +17,7 @@ export { redactToken } from "./backend/redact";
 export { getParameter } from "./bridge/get-parameter";
 export { MyJavascriptChannels, RESTART_DIALOG } from "./bridge/my-javascript-channels";
 export { CHANNEL_NAMES } from "./bridge/channels";
-export { channelScript, openEnvelope, type ChannelTransport } from "./bridge/channel-script";
+export { channelScript, openBindingMessage, openEnvelope, withNameHelper, type BindingMessage, type ChannelTransport } from "./bridge/channel-script";
 
 export { WebViewManager, createWebViewConfiguration } from "./webview/web-view-manager";
 export { serveAsset, sniffMediaType } from "./webview/asset-serving";

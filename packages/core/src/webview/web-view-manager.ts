@@ -2,7 +2,6 @@ import { getExchangeToken, runBootstrap } from "../backend/bootstrap";
 import type { BridgeHost } from "../bridge/bridge-host";
 import { buildChannelSet, type ChannelSet } from "../bridge/channels";
 import { launchExternal } from "../bridge/external-launch";
-import { getParameter } from "../bridge/get-parameter";
 import type { MyJavascriptChannels } from "../bridge/my-javascript-channels";
 import { ProgressState } from "../bridge/progress-state";
 import type {
@@ -157,11 +156,6 @@ export class WebViewManager implements BridgeHost {
 
   private _javascriptChannels(): ChannelSet {
     return buildChannelSet(this.scope, this);
-  }
-
-  /** Parses a bridge message into its parameter map. */
-  getParameter(message: string): ReadonlyMap<string, string> {
-    return getParameter(message);
   }
 
   /** The reload bootstrap; the `reload` channel waits for it. */
