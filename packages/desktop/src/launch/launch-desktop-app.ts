@@ -340,11 +340,14 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
 
     const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    // As on a phone: a message to an app the user left goes to the background handler.
+    let left = false;
+    const stopWatchingLifecycle = host.systemUi.onLifecycleChange((state) => (left = state === "paused" || state === "detached"));
+    teardown.add(() => Promise.resolve(stopWatchingLifecycle()));
     const loopbackPush = await serveLoopbackPush({
       messaging: host.firebase.messaging,
       os,
-      // As on a phone: a message to an app the user left goes to the background handler.
-      deliver: (message) => app.push(message, { background: ["paused", "detached"].includes(host.systemUi.lifecycleState) }),
+      deliver: (message) => app.push(message, { background: left }),
       firestoreEmulator: emulators?.firestore ?? undefined,
       note,
     });
