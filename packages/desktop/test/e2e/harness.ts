@@ -84,6 +84,12 @@ export interface SeenRequest {
   readonly headers: IncomingHttpHeaders;
 }
 
+/** A page with headers of its own (a Content-Security-Policy, say). */
+export interface RecordedPage {
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /**
  * An HTTPS server that records what it is asked, with a certificate the app trusts (the same one
  * the app's content server gets), for a content host mapped to it with `resolve`.
@@ -94,17 +100,18 @@ export class RecordingHttpsServer {
 
   constructor(
     readonly certificate: TlsCertificate,
-    private readonly pages: Readonly<Record<string, string>>,
+    private readonly pages: Readonly<Record<string, string | RecordedPage>>,
   ) {}
 
-  static async start(certificate: TlsCertificate, pages: Readonly<Record<string, string>>): Promise<RecordingHttpsServer> {
+  static async start(certificate: TlsCertificate, pages: Readonly<Record<string, string | RecordedPage>>): Promise<RecordingHttpsServer> {
     const recorder = new RecordingHttpsServer(certificate, pages);
     recorder.server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
       const path = new URL(request.url ?? "/", "https://x").pathname;
       recorder.requests.push({ host: request.headers.host, path, headers: request.headers });
       const page = recorder.pages[path];
       if (page === undefined) response.writeHead(404, { "content-type": "text/plain" }).end("missing");
-      else response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      else if (typeof page === "string") response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      else response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...page.headers }).end(page.body);
     });
     const server = recorder.server;
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
