@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { generateCertificate, type TlsCertificate } from "../../src/platform/content-server";
+import { generateCertificate, type TlsCertificate } from "../../src/content/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
 import { PageServer, unusedPort } from "./fixtures";
 
