@@ -149,6 +149,8 @@ function cannotLock(path: string, error: unknown): Error {
 /** A lock file of an earlier version that cannot be read yet is only taken over once it is this old. */
 const FRESH_MS = 5_000;
 
+const WINDOWS = process.platform === "win32";
+
 /** How often a host looks again at a lock that changed under it before it gives up. */
 const ATTEMPTS = 20;
 
@@ -176,6 +178,7 @@ function describeLink(target: string | undefined, error: unknown): string {
 /** What stands at the lock path, once taking it failed. */
 type Found =
   | { readonly kind: "free" }
+  | { readonly kind: "empty" }
   | { readonly kind: "lock"; readonly owner: LockOwner | undefined; readonly remove: string }
   | { readonly kind: "old lock"; readonly owner: LockOwner | undefined; readonly mtimeMs: number };
 
@@ -213,8 +216,8 @@ async function inspect(path: string, lockPath: string): Promise<Found> {
     if (code === "ENOENT" || code === "ENOTDIR") return { kind: "free" };
     throw cannotLock(path, error);
   }
-  // Empty: a holder has just let go, or a takeover removed a dead one's record; the next rename takes it.
-  if (names.length === 0) return { kind: "free" };
+  // Empty: a holder has just let go, or a takeover removed a dead one's record.
+  if (names.length === 0) return { kind: "empty" };
   const name = names[0] ?? "";
   if (names.length > 1 || !OWNER_FILE.test(name)) {
     throw notALock(path, lockPath, `is a folder holding ${names.slice(0, 3).join(", ")}${names.length > 3 ? ", …" : ""}`);
@@ -273,10 +276,18 @@ export async function openDataFolder(path: string): Promise<DataFolder> {
         break;
       } catch (error) {
         const code = errorCode(error);
-        if (code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "ENOTDIR" && code !== "EISDIR") throw cannotLock(path, error);
+        // Windows will not rename onto a folder at all, empty or not.
+        const standing = code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR" || (WINDOWS && code === "EPERM");
+        if (!standing) throw cannotLock(path, error);
       }
       const found = await inspect(path, lockPath);
       if (found.kind === "free") continue;
+      if (found.kind === "empty") {
+        // A lock is never empty once in place (it is renamed in with its record), so removing an
+        // empty one takes nobody's: Linux would rename onto it anyway, other systems need it gone.
+        await rmdir(lockPath).catch(() => undefined);
+        continue;
+      }
       const state = found.owner === undefined ? "gone" : ownerState(found.owner);
       if (found.owner !== undefined && state === "running") throw inUse(path, found.owner);
       if (found.owner !== undefined && state === "unknown") throw cannotCheck(path, lockPath, found.owner);

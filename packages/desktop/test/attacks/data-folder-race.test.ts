@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { once } from "node:events";
-import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -71,60 +71,94 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe("the data folder lock under a race", () => {
-  it(`lets exactly one of 2 to 8 hosts opening at once take over a killed host's lock, over ${ROUNDS.length} rounds, and no acknowledged write is lost`, { timeout: 120_000 }, async () => {
-    // The stale lock is a real one: a host that took the folder and was killed.
-    const killedFolder = join(root, "killed");
-    const killed = Contender.start("killed");
-    contenders.push(killed);
-    expect(await killed.next()).toBe("ready");
-    killed.send(`open ${killedFolder} 0 killed`);
-    expect(await killed.next()).toMatch(/^acked /);
-    killed.child.kill("SIGKILL");
-    await once(killed.child, "exit");
-    const staleLock = join(root, "stale-lock");
-    await cp(join(killedFolder, DATA_FOLDER_LOCK), staleLock, { recursive: true, verbatimSymlinks: true });
+/** Every contender, started once for all races. */
+let hosts: Contender[] = [];
+/** A lock as a killed host left it, and the killed host's pid. */
+let killedLock: string;
+let killedPid: number;
 
-    const hosts = Array.from({ length: Math.max(...ROUNDS) }, (_, index) => Contender.start(`host${index}`));
-    contenders.push(...hosts);
-    for (const host of hosts) expect(await host.next()).toBe("ready");
+beforeAll(async () => {
+  // The stale lock is a real one: a host that took the folder and was killed.
+  const killedFolder = join(root, "killed");
+  const killed = Contender.start("killed");
+  contenders.push(killed);
+  expect(await killed.next()).toBe("ready");
+  killed.send(`open ${killedFolder} 0 killed`);
+  expect(await killed.next()).toMatch(/^acked /);
+  killed.child.kill("SIGKILL");
+  await once(killed.child, "exit");
+  killedPid = killed.child.pid ?? 0;
+  killedLock = join(root, "killed-lock");
+  await cp(join(killedFolder, DATA_FOLDER_LOCK), killedLock, { recursive: true, verbatimSymlinks: true });
 
-    let acknowledged = 0;
-    let entered = 0;
-    const doubleHeld: string[] = [];
-    for (const [round, count] of ROUNDS.entries()) {
-      const folder = join(root, `round${round}`);
-      await mkdir(folder);
-      await cp(staleLock, join(folder, DATA_FOLDER_LOCK), { recursive: true, verbatimSymlinks: true });
-      // What an earlier host had written must survive the race as well.
-      await replaceFile(join(folder, "preferences.json"), JSON.stringify({ version: 1, values: { earlier: { type: "string", value: "kept" } } }));
+  hosts = Array.from({ length: 8 }, (_, index) => Contender.start(`host${index}`));
+  contenders.push(...hosts);
+  for (const host of hosts) expect(await host.next()).toBe("ready");
+}, 60_000);
 
-      const racing = hosts.slice(0, count);
-      const at = Date.now() + 60;
-      for (const host of racing) host.send(`open ${folder} ${at} r${round}`);
-      const said = await Promise.all(racing.map((host) => host.next()));
-      entered += count;
-      const holders = racing.filter((_, index) => said[index]?.startsWith("acked "));
-      expect(said.filter((line) => !/^(acked \d+|refused The data folder .* is in use by another running host .*)$/.test(line))).toEqual([]);
-      if (holders.length !== 1) doubleHeld.push(`round ${round}: ${holders.length} of ${count} hosts held the folder`);
+/**
+ * Rounds of 2 to 8 contenders opening a folder at the same instant, each round on a fresh folder
+ * with `stale` (copied) as its lock and a value an earlier host wrote: in each, exactly one
+ * contender must hold the folder, the rest be refused as in use, and every write the holder
+ * acknowledged (and the earlier one) be in the file afterwards.
+ */
+async function race(stale: () => Promise<string>, rounds: readonly number[]): Promise<{ contenders: number; acknowledged: number }> {
+  let acknowledged = 0;
+  let entered = 0;
+  const doubleHeld: string[] = [];
+  const staleLock = await stale();
+  for (const [round, count] of rounds.entries()) {
+    const folder = await mkdtemp(join(root, "round-"));
+    await cp(staleLock, join(folder, DATA_FOLDER_LOCK), { recursive: true, verbatimSymlinks: true });
+    // What an earlier host had written must survive the race as well.
+    await replaceFile(join(folder, "preferences.json"), JSON.stringify({ version: 1, values: { earlier: { type: "string", value: "kept" } } }));
 
-      const written = await createFilePreferences(join(folder, "preferences.json")).load();
-      const lost: string[] = [];
-      if (written.get("earlier")?.value !== "kept") lost.push("earlier");
-      for (const [index, host] of racing.entries()) {
-        const line = said[index] ?? "";
-        if (!line.startsWith("acked ")) continue;
-        const writes = Number(line.slice(6));
-        acknowledged += writes;
-        const id = `host${hosts.indexOf(host)}`;
-        for (let n = 0; n < writes; n++) if (written.get(`${id}.${n}`)?.value !== `r${round}`) lost.push(`${id}.${n}`);
-      }
-      if (lost.length > 0) doubleHeld.push(`round ${round}: lost ${lost.join(", ")}`);
+    const racing = hosts.slice(0, count);
+    const at = Date.now() + 60;
+    for (const host of racing) host.send(`open ${folder} ${at} r${round}`);
+    const said = await Promise.all(racing.map((host) => host.next()));
+    entered += count;
+    const holders = racing.filter((_, index) => said[index]?.startsWith("acked "));
+    expect(said.filter((line) => !/^(acked \d+|refused The data folder .* is in use by another running host .*)$/.test(line))).toEqual([]);
+    if (holders.length !== 1) doubleHeld.push(`round ${round}: ${holders.length} of ${count} hosts held the folder`);
 
-      for (const host of holders) host.send("release");
-      for (const host of holders) expect(await host.next()).toBe("released");
+    const written = await createFilePreferences(join(folder, "preferences.json")).load();
+    const lost: string[] = [];
+    if (written.get("earlier")?.value !== "kept") lost.push("earlier");
+    for (const [index, host] of racing.entries()) {
+      const line = said[index] ?? "";
+      if (!line.startsWith("acked ")) continue;
+      const writes = Number(line.slice(6));
+      acknowledged += writes;
+      const id = `host${hosts.indexOf(host)}`;
+      for (let n = 0; n < writes; n++) if (written.get(`${id}.${n}`)?.value !== `r${round}`) lost.push(`${id}.${n}`);
     }
-    expect(doubleHeld).toEqual([]);
-    tally({ lockRounds: ROUNDS.length, lockContenders: entered, lockAcknowledged: acknowledged });
+    if (lost.length > 0) doubleHeld.push(`round ${round}: lost ${lost.join(", ")}`);
+
+    for (const host of holders) host.send("release");
+    for (const host of holders) expect(await host.next()).toBe("released");
+  }
+  expect(doubleHeld).toEqual([]);
+  return { contenders: entered, acknowledged };
+}
+
+describe("the data folder lock under a race", () => {
+  it.each<[string, () => Promise<string>, readonly number[]]>([
+    ["a killed host's lock", () => Promise.resolve(killedLock), ROUNDS],
+    // An earlier version kept the holder in a file of that name.
+    ["an earlier version's lock file naming a killed host", async () => {
+      const file = join(root, "earlier-lock");
+      await writeFile(file, `${JSON.stringify({ pid: killedPid, started: null, host: hostname(), since: "then" })}\n`);
+      return file;
+    }, ROUNDS.slice(0, 21)],
+    // A host killed as it let go: its record gone, the folder still there.
+    ["an empty lock folder", async () => {
+      const folder = join(root, "empty-lock");
+      await mkdir(folder);
+      return folder;
+    }, ROUNDS.slice(0, 14)],
+  ])("lets exactly one of 2 to 8 hosts opening at once take over %s, round after round, and no acknowledged write is lost", { timeout: 120_000 }, async (_case, stale, rounds) => {
+    const { contenders, acknowledged } = await race(stale, rounds);
+    tally({ lockRounds: rounds.length, lockContenders: contenders, lockAcknowledged: acknowledged });
   });
 });

@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     process.stdout.write(
       `attacks: ${totals.cases} hostile cases, ${totals.floods} floods (${totals.messages} messages, every reply checked in order), ` +
         `${totals.kills} kills mid-write (${totals.acknowledged} acknowledged writes checked), ` +
-        `${totals.lockRounds} lock races on a killed host's lock (${totals.lockContenders} hosts opening at once, ${totals.lockAcknowledged} acknowledged writes checked)\n`,
+        `${totals.lockRounds} lock races on a stale lock (${totals.lockContenders} hosts opening at once, ${totals.lockAcknowledged} acknowledged writes checked)\n`,
     );
   };
 }
