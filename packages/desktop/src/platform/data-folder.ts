@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { isProcessAlive, pidScope, processStartTime } from "../process-liveness";
 import { TEMPORARY_NAME, temporaryName } from "./file-preferences";
 
-/** The lock file every host keeps in its data folder while it runs. */
+/** The lock every host keeps in its data folder while it runs: a folder holding its holder's record. */
 export const DATA_FOLDER_LOCK = "host.lock";
 
 /** Who holds a data folder, as written in its lock. */
@@ -20,6 +20,7 @@ interface LockOwner {
   readonly pidNamespace: string | null;
   readonly since: string;
 }
+
 /** A data folder this host alone writes to, until `release`. */
 export interface DataFolder {
   /** The folder, as given. */
