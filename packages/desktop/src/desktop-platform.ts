@@ -82,7 +82,7 @@ export interface DesktopPlatform {
   /** The failures themselves, in the order of `errorLines`. */
   readonly errors: unknown[];
   /** Both logs, with a subscription to the debug lines. */
-  readonly logs: DesktopLog;
+  readonly logs: DesktopLog<PageLogEntry>;
   /** The page's console calls, uncaught exceptions and failed requests, live (recent ones unless `keepLog` is "all"). */
   readonly pageLog: PageLogEntry[];
   readonly webViewHost: DesktopWebViewHost;
@@ -110,7 +110,7 @@ const SPARE_ASSET_SERVER_AFTER_MS = 500;
 /** Every contract on the desktop: Chromium as the web view, files and the local backend behind the rest. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
   const note = options.onHostNote ?? (() => undefined);
-  const logs = new DesktopLog({
+  const logs = new DesktopLog<PageLogEntry>({
     ...(options.onDebugLine === undefined ? {} : { onDebugLine: options.onDebugLine }),
     ...(options.onErrorLine === undefined ? {} : { onErrorLine: options.onErrorLine }),
     ...(options.keepLog === undefined ? {} : { keep: options.keepLog }),

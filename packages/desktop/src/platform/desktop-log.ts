@@ -1,5 +1,3 @@
-import type { PageLogEntry } from "../engine/web-view-engine";
-
 export interface DesktopLogOptions {
   /** Every debug log line, as it is written (the terminal). */
   readonly onDebugLine?: (line: string) => void;
@@ -48,7 +46,7 @@ function errorText(error: unknown): string {
  * The app's debug log and error log on the desktop: kept line by line (the recent ones, or all
  * when asked), echoed to whoever prints them, and told to subscribers as each line comes.
  */
-export class DesktopLog {
+export class DesktopLog<PageEntry = unknown> {
   /** The debug log, line by line, live: the recent lines unless the whole log was asked for. */
   readonly debugLines: string[] = [];
   /** The error log, one line per uncaught failure ("context: Error: message"), live; recent ones likewise. */
@@ -56,7 +54,7 @@ export class DesktopLog {
   /** The failures themselves, in the order of `errorLines`. */
   readonly errors: unknown[] = [];
   /** The page's console calls, uncaught exceptions and failed requests, live; recent ones likewise. */
-  readonly pageLog: PageLogEntry[] = [];
+  readonly pageLog: PageEntry[] = [];
   private readonly debugListeners = new Set<(line: string) => void>();
 
   /** The platform's debug log. */
@@ -99,7 +97,7 @@ export class DesktopLog {
   };
 
   /** Keeps one entry of the page's log. */
-  page(entry: PageLogEntry): void {
+  page(entry: PageEntry): void {
     this.pageLog.push(entry);
     if (this.recentOnly) trim(this.pageLog, RECENT_PAGE_LOG);
   }

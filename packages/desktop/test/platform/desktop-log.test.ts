@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { waitForLine } from "../../src/launch/desktop-app";
 import { DesktopLog, RECENT_DEBUG_LINES, RECENT_ERRORS, RECENT_PAGE_LOG } from "../../src/platform/desktop-log";
 
-function fill(log: DesktopLog, lines: number, errors: number, pageEntries = 0): void {
+type Entry = { readonly kind: string; readonly level: string; readonly text: string };
+
+function fill(log: DesktopLog<Entry>, lines: number, errors: number, pageEntries = 0): void {
   for (let i = 0; i < lines; i++) log.log.print(`line ${i}`);
   for (let i = 0; i < errors; i++) log.errorLog.report(new Error(`failure ${i}`), "ctx");
   for (let i = 0; i < pageEntries; i++) log.page({ kind: "console", level: "log", text: `entry ${i}` });
@@ -12,7 +14,7 @@ describe("the desktop log's lists", () => {
   it("hold only recent entries by default, newest last and none skipped, while every line still reaches its listeners", () => {
     const printed: string[] = [];
     const heard: string[] = [];
-    const log = new DesktopLog({ onDebugLine: (line) => printed.push(line) });
+    const log = new DesktopLog<Entry>({ onDebugLine: (line) => printed.push(line) });
     log.onDebugLine((line) => heard.push(line));
     const lines = RECENT_DEBUG_LINES * 3 + 7;
     const entries = RECENT_PAGE_LOG * 3 + 5;
@@ -36,7 +38,7 @@ describe("the desktop log's lists", () => {
   });
 
   it("hold everything when the whole log is asked for", () => {
-    const log = new DesktopLog({ keep: "all" });
+    const log = new DesktopLog<Entry>({ keep: "all" });
     fill(log, RECENT_DEBUG_LINES * 2, RECENT_ERRORS * 2, RECENT_PAGE_LOG * 2);
     expect([log.debugLines.length, log.errorLines.length, log.errors.length, log.pageLog.length]).toEqual([
       RECENT_DEBUG_LINES * 2,
@@ -50,7 +52,7 @@ describe("the desktop log's lists", () => {
 
 describe("waiting for a line of a log that lets old lines go", () => {
   it("still finds a line written after the mark when the list was trimmed in between", async () => {
-    const log = new DesktopLog();
+    const log = new DesktopLog<Entry>();
     fill(log, RECENT_DEBUG_LINES + 10, 0);
     const mark = log.debugLines.length;
     const found = waitForLine(log, "the awaited line", 1000, mark);
