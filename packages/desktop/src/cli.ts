@@ -40,13 +40,22 @@ async function run(): Promise<void> {
   let app: DesktopApp | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (code: number): Promise<void> => {
-    stopping ??= (async () => {
-      terminal.rl?.close();
-      // What shutting down clears (pending notifications) is not news.
-      for (const stopNote of stopNotes) stopNote();
-      out("[host] stopping...", 2);
-      await app?.close();
-      process.exit(code);
+    if (stopping !== undefined) return stopping;
+    // Said before the reader is closed: its close handler must see that this is a stop, not the
+    // end of the input.
+    let stopped = (): void => undefined;
+    stopping = new Promise<void>((resolve) => (stopped = resolve));
+    terminal.rl?.close();
+    // What shutting down clears (pending notifications) is not news.
+    for (const stopNote of stopNotes) stopNote();
+    out("[host] stopping...", 2);
+    void (async () => {
+      try {
+        await app?.close();
+      } finally {
+        stopped();
+        process.exit(code);
+      }
     })();
     return stopping;
   };
