@@ -1,4 +1,3 @@
-import { watch } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,6 +8,7 @@ import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertificate, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { startContentServerThread } from "../platform/content-server-thread";
+import { watchContent } from "../platform/content-watcher";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { chromiumSwitches } from "./chromium-switches";
 import { currentContentServerWorker } from "./content-worker";
@@ -137,27 +137,6 @@ async function checkContentFolder(folder: string, note: (line: string) => void):
   if (info === undefined || !info.isDirectory()) return;
   const index = await stat(join(folder, "index.html")).catch(() => undefined);
   if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
-}
-
-const WATCH_SETTLE_MS = 150;
-
-/**
- * Calls `changed` once a burst of changes in `folder` has settled (editors write a file in several
- * steps). Yields the function that stops watching.
- */
-function watchContent(folder: string, changed: (file: string) => void): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let last = "";
-  const watcher = watch(folder, { recursive: true }, (_event, file) => {
-    last = file === null ? folder : String(file);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => changed(last), WATCH_SETTLE_MS);
-  });
-  watcher.on("error", () => undefined);
-  return () => {
-    if (timer !== undefined) clearTimeout(timer);
-    watcher.close();
-  };
 }
 
 /** The two engines a desktop can show the page in. */
@@ -356,11 +335,16 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
-      const stopWatching = watchContent(options.content, (file) => {
-        note(`content changed (${file}): reloading the page`);
-        app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
-      });
-      teardown.add(() => Promise.resolve(stopWatching()));
+      const watcher = watchContent(
+        options.content,
+        (file) => {
+          note(`content changed (${file}): reloading the page`);
+          app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+        },
+        { onError: (error) => note(`watch: ${describe(error)}`) },
+      );
+      teardown.add(() => watcher.close());
+      await watcher.ready;
       note(`watching ${options.content} for changes`);
     }
     return app;
