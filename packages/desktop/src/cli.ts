@@ -2,7 +2,7 @@
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
-import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
+import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
 import { startEarly, takeEarlyStart } from "./launch/early-start";
 import { notifySend } from "./platform";
@@ -69,12 +69,11 @@ async function run(): Promise<void> {
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     // npm start made one before loading all this; run directly, the browser starts now.
-    const early = takeEarlyStart() ?? startEarly({ ...options, ...TERMINAL_OPTIONS });
+    const early = takeEarlyStart() ?? startEarly(options);
     app = await launchDesktopApp({
       ...options,
       early,
       notifier: notifySend(),
-      ...TERMINAL_OPTIONS,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),

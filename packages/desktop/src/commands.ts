@@ -8,7 +8,7 @@ import type { DeviceProfilePatch } from "./platform";
 import { HELP, startFolder } from "./cli-options";
 import { escapeForTerminal } from "./terminal-text";
 
-export { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, startFolder } from "./cli-options";
+export { HELP, USAGE, optionsFromArgs, startFolder } from "./cli-options";
 
 /** Splits a command line into words; "double" and 'single' quotes keep blanks. */
 export function splitWords(line: string): string[] {

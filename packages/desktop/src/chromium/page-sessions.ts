@@ -53,6 +53,9 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
   return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
 
+/** Pages of the browser itself, which no web page can open. */
+const BROWSER_OWN_PAGE = /^(devtools|chrome|chrome-untrusted):/i;
+
 const UNKNOWN_FRAME: PageFrame = Object.freeze({ isMainFrame: false, url: undefined, origin: undefined });
 
 /**
@@ -182,6 +185,8 @@ export class PageSessions {
   private roleOf(target: Protocol.Target.TargetInfo, parentSessionId: string | undefined): Role | undefined {
     if (target.type === "iframe") return "frame";
     if (target.type !== "page" || target.subtype) return undefined;
+    // The browser's own windows (DevTools, asked for with --devtools) are none of the app's.
+    if (BROWSER_OWN_PAGE.test(target.url)) return undefined;
     // Pages reach us from the browser-level auto-attach only; the first one is the web view.
     if (parentSessionId !== undefined && this.all.has(parentSessionId)) return undefined;
     return this.main === undefined && this.mainReady !== undefined ? "main" : "popup";

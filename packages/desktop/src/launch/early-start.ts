@@ -15,8 +15,8 @@ import { makeCertificate, spkiSha256 } from "../platform/certificate";
 import { DEMO_SITE } from "../platform/content-hosts";
 import type { ContentServer } from "../platform/content-server";
 import { startContentServerThread } from "../platform/content-server-thread";
-import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
-import { chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
+import { optionsFromArgs } from "../cli-options";
+import { browserWindow, chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
 
 /** What `launchDesktopApp` needs to know to take over an early start. */
 export interface EarlyStart {
@@ -85,7 +85,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     server.catch(() => undefined);
     const processOptions = chromiumProcessOptions({
       ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
-      ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+      ...browserWindow(options),
       args: chromiumSwitches(options, content),
     });
     browser = new ChromiumProcess(processOptions);
@@ -142,7 +142,7 @@ export async function startEarlyForArgs(args: readonly string[], contentServerWo
     return;
   }
   if (options === undefined) return;
-  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
+  handedOver = startEarly({ ...options, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
   await handedOver;
 }
 

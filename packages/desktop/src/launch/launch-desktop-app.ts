@@ -10,7 +10,7 @@ import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertifi
 import { startContentServerThread } from "../platform/content-server-thread";
 import { watchContent } from "../platform/content-watcher";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
-import { chromiumSwitches } from "./chromium-switches";
+import { browserWindow, chromiumSwitches } from "./chromium-switches";
 import { currentContentServerWorker } from "./content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
@@ -66,14 +66,19 @@ export interface LaunchDesktopAppOptions {
   readonly offline?: boolean;
   /** Reloads the page whenever a file in the `content` folder changes. */
   readonly watch?: boolean;
-  /** A window with Chromium's DevTools open on the page (implies a window). */
+  /**
+   * Chromium's DevTools on the page: in a window of its own where there is a display (the app's
+   * window shows too), else the DevTools port (as `devtoolsPort: true`) and a host note saying
+   * how to attach.
+   */
   readonly devtools?: boolean;
   /**
-   * Opens Chromium's DevTools endpoint on 127.0.0.1 (a free port) and says where in a host note,
-   * so a local Chromium can inspect the page (chrome://inspect). Anyone on this machine can then
-   * drive the browser: `npm start` turns it on, tests leave it off.
+   * Opens Chromium's DevTools port on 127.0.0.1 (this port; 0 or true: a free one) and says where
+   * in a host note, so a local Chromium can inspect the page (chrome://inspect). Chromium offers
+   * it with no secret: anyone on this machine can then attach and drive the page, so it stays
+   * closed unless asked for.
    */
-  readonly devtoolsPort?: boolean;
+  readonly devtoolsPort?: boolean | number;
   /**
    * The content server's certificate (made fresh when absent). Given, it is shared: a server that
    * `resolve` sends a host to may answer with it, and the web view trusts it there too (Chromium
@@ -281,7 +286,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       webView: {
         ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         ...(engine === "webkit" && options.gjs !== undefined ? { executablePath: options.gjs } : {}),
-        ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+        ...(engine === "chromium" ? browserWindow(options) : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
       },
@@ -317,14 +322,17 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
     await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
-    if (options.devtoolsPort === true) {
+    if (args.some((arg) => arg.startsWith("--remote-debugging-port="))) {
       const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
       if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
       else {
         const address = new URL(endpoint).host;
-        note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
+        note(
+          `devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list). ` +
+            "While it is open anyone on this machine can attach and drive the page, its storage and tokens included.",
+        );
       }
-    }
+    } else if (options.devtools === true && engine !== "chromium") note("devtools: DevTools are Chromium's; run with --engine chromium for them");
     const firstPage =
       (options.waitFor ?? "page") === "page"
         ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)

@@ -20,6 +20,8 @@ export interface Figures {
   /** Processes killed in the middle of their work, and what they had acknowledged. */
   readonly kills?: number;
   readonly acknowledged?: number;
+  /** Launches whose browser's listening sockets were each asked for DevTools. */
+  readonly devtoolsProbes?: number;
 }
 
 /** Adds `figures` to the suite's totals; called once the checks they count have passed. */

@@ -69,13 +69,14 @@ describe("npm start as a page author's dev loop", () => {
     }
   });
 
-  it("says where a local Chromium can inspect the page, on loopback only", async () => {
+  it("with devtools and no window, says where a local Chromium can inspect the page, on loopback only, and who else can", async () => {
     const notes: string[] = [];
-    const app = await launchForTest(emulators.hosts(), { content: CONTENT, devtoolsPort: true, onHostNote: (line) => notes.push(line) });
+    const app = await launchForTest(emulators.hosts(), { content: CONTENT, devtools: true, onHostNote: (line) => notes.push(line) });
     try {
       const note = notes.find((line) => line.startsWith("devtools: "));
       const address = /^devtools: ws:\/\/(127\.0\.0\.1:\d+)\/devtools\/browser\//.exec(note ?? "")?.[1];
       expect(address, note).toBeDefined();
+      expect(note).toContain("anyone on this machine can attach");
       const targets = (await (await fetch(`http://${address ?? ""}/json/list`)).json()) as { type: string; url: string }[];
       expect(targets).toContainEqual(expect.objectContaining({ type: "page", url: "https://play.rimopu.test/index.html" }));
     } finally {
