@@ -1,5 +1,5 @@
 import type { Settings } from "@rimopu/core";
-import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
+import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/backend";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 

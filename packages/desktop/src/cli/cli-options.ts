@@ -5,7 +5,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { EmulatorHosts, LaunchDesktopAppOptions } from "./launch";
+import type { EmulatorHosts, LaunchDesktopAppOptions } from "../launch";
 
 export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
@@ -34,6 +34,8 @@ Options:
   --content-url URL     your own dev server (http://localhost:PORT, its live reload included) as the
                         content hosts, so the app's navigation rules still see the start page host
   --watch               reload the page whenever a file in the --content folder changes
+  --init DIR            (npm start only) make a starter page in DIR, missing or empty, and run it
+                        with --content DIR --watch
   --devtools            Chromium's DevTools on the page, in a window of its own; without a display,
                         a DevTools port on 127.0.0.1 and how to attach to it
   --devtools-port PORT  open the DevTools port (0: a free one) for chrome://inspect; while it is

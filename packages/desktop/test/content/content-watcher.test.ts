@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WATCH_SETTLE_MS, isEditorLitter, watchContent, type ContentWatcher } from "../../src/platform/content-watcher";
+import { WATCH_SETTLE_MS, isEditorLitter, watchContent, type ContentWatcher } from "../../src/content/content-watcher";
 
 const run = promisify(execFile);
 // Saves as the app waits for them: one settle time after the last change, and what comes of it within two more.
