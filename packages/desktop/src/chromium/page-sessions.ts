@@ -41,9 +41,12 @@ function where(url: string | undefined, line: number | undefined, column: number
   return { url, ...(line === undefined ? {} : { line: line + 1 }), ...(column === undefined ? {} : { column: column + 1 }) };
 }
 
+/** The console method the page called, where DevTools names its call otherwise. */
+const CONSOLE_METHODS: Readonly<Record<string, string>> = { warning: "warn", startGroup: "group", startGroupCollapsed: "groupCollapsed", endGroup: "groupEnd" };
+
 function consoleEntry(call: Protocol.Runtime.ConsoleAPICalledEvent): PageLogEntry {
   const top = call.stackTrace?.callFrames[0];
-  return { kind: "console", level: call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
+  return { kind: "console", level: CONSOLE_METHODS[call.type] ?? call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
 }
 
 function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.ExceptionThrownEvent): PageLogEntry {

@@ -79,7 +79,7 @@ async function run(): Promise<void> {
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),
       // The page's own text: `out` shows it on one line with its control characters escaped.
-      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warning" ? 90 : 33),
+      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warn" ? 90 : 33),
       onExit: (code) => void stop(code),
     });
   } catch (error) {
