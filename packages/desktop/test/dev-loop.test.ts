@@ -62,7 +62,7 @@ describe("npm start's options for a page author", () => {
   it("answers a bad option with what was wrong and one line of usage, not the whole help", async () => {
     const { code, stderr, stdout } = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
       const tsx = createRequire(import.meta.url).resolve("tsx/cli");
-      execFile(process.execPath, [tsx, "src/cli/cli.ts", "--contnet", "x"], { cwd: PACKAGE, timeout: 30_000 }, (error, out, err) => {
+      execFile(process.execPath, [tsx, "src/cli/main.ts", "--contnet", "x"], { cwd: PACKAGE, timeout: 30_000 }, (error, out, err) => {
         resolve({ code: error === null ? 0 : Number(error.code), stderr: err, stdout: out });
       });
     });

@@ -1,3 +1,4 @@
+import { openBindingMessage } from "@rimopu/core";
 import type { PageFrame, PageLogEntry } from "../engine/web-view-engine";
 import type { CdpConnection } from "./cdp-connection";
 import { UI_WORLD, uiWorldScript } from "../engine/ui-world";
@@ -60,6 +61,9 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
 /** Pages of the browser itself, which no web page can open. */
 const BROWSER_OWN_PAGE = /^(devtools|chrome|chrome-untrusted):/i;
 
+/** How DevTools writes an opaque origin (a sandboxed frame, a data: document). */
+const OPAQUE_DEVTOOLS_ORIGIN = "://";
+
 const UNKNOWN_FRAME: PageFrame = Object.freeze({ isMainFrame: false, url: undefined, origin: undefined });
 
 /**
@@ -87,8 +91,7 @@ function sendingFrame(session: Session, context: ContextInfo): PageFrame {
  */
 export class PageSessions {
   readonly all = new Map<string, Session>();
-  /** The channel names by their length, for the lookup every message makes. */
-  private readonly channelsByLength: readonly (readonly string[] | undefined)[];
+  private readonly channels: ReadonlySet<string>;
   main: Session | undefined;
   /** The URL of the document the main frame shows; undefined before the first load. */
   url: string | undefined;
@@ -101,9 +104,7 @@ export class PageSessions {
     private readonly settings: PageSessionsSettings,
     private readonly parts: SessionParts,
   ) {
-    const byLength: string[][] = [];
-    for (const name of new Set(settings.channels)) (byLength[name.length] ??= []).push(name);
-    this.channelsByLength = byLength;
+    this.channels = new Set(settings.channels);
     cdp
       .session(undefined)
       .on("Target.attachedToTarget", (event) => this.attached(event, undefined))
@@ -279,7 +280,8 @@ export class PageSessions {
     const frameId = auxData?.frameId;
     if (frameId === undefined) return;
     const world = auxData?.isDefault ? "main" : context.name === UI_WORLD ? "ui" : "other";
-    session.contexts.set(context.id, { frameId, origin: context.origin, world });
+    // DevTools serialises an opaque origin as "://"; the page itself (and WebKit) calls it "null".
+    session.contexts.set(context.id, { frameId, origin: context.origin === OPAQUE_DEVTOOLS_ORIGIN ? "null" : context.origin, world });
   }
 
   private bindingCalled(session: Session, call: Protocol.Runtime.BindingCalledEvent): void {
@@ -289,25 +291,15 @@ export class PageSessions {
       return;
     }
     if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
-    const payload = call.payload;
-    const colon = payload.indexOf(":");
-    const channel = this.channelNamed(payload, colon === -1 ? payload.length : colon);
-    if (channel === undefined) return;
-    if (colon === -1) {
-      this.view.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
+    const opened = openBindingMessage(call.payload, this.channels);
+    if (opened === undefined) return;
+    if (opened.message === null) {
+      this.view.reportFailure(new Error(`Dropped a null message posted on channel "${opened.channel}"`));
       return;
     }
     // A context we never saw created: nothing proves it is the main frame.
     const frame = context === undefined ? UNKNOWN_FRAME : sendingFrame(session, context);
-    this.view.events.emit("message", channel, payload.slice(colon + 1), frame);
-  }
-
-  /** The channel whose name is the first `length` characters of `payload`, if there is one. */
-  private channelNamed(payload: string, length: number): string | undefined {
-    const candidates = this.channelsByLength[length];
-    if (candidates === undefined) return undefined;
-    for (const name of candidates) if (payload.startsWith(name)) return name;
-    return undefined;
+    this.view.events.emit("message", opened.channel, opened.message, frame);
   }
 
   private frameNavigated(session: Session, frame: Protocol.Page.Frame): void {

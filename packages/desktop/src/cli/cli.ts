@@ -1,22 +1,25 @@
-// `npm start`: the whole app on this desktop, driven from the terminal.
+// `npm start`: the whole app on this desktop, driven from the terminal (main.ts runs it).
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
 import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
-import { startEarly } from "../launch/early-start";
+import { startEarly, type EarlyStart } from "../launch/early-start";
 import { notifySend } from "../platform";
-import { takeEarlyStart } from "./early";
 import { terminalLine, terminalLines } from "./terminal-text";
 
 function color(code: number, text: string): string {
   return process.stdout.isTTY ? `\u001b[${code}m${text}\u001b[0m` : text;
 }
 
-async function run(): Promise<void> {
+/**
+ * The terminal app for `args`. `early` is what `npm start` started before loading it (see
+ * early.ts); without it the browser starts now.
+ */
+export async function runTerminalApp(args: readonly string[], early?: Promise<EarlyStart | undefined>): Promise<void> {
   let options: LaunchDesktopAppOptions | undefined;
   try {
-    options = optionsFromArgs(process.argv.slice(2));
+    options = optionsFromArgs(args);
   } catch (error) {
     // What was wrong and how to ask for more, not the whole help.
     process.stderr.write(`${terminalLine(error instanceof Error ? error.message : String(error))}\n${USAGE}\n`);
@@ -70,7 +73,7 @@ async function run(): Promise<void> {
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     // npm start made one before loading all this; run directly, the browser starts now.
-    const early = takeEarlyStart() ?? startEarly(options);
+    early ??= startEarly(options);
     app = await launchDesktopApp({
       ...options,
       early,
@@ -126,5 +129,3 @@ async function run(): Promise<void> {
     });
   });
 }
-
-await run();

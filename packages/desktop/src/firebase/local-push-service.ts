@@ -77,16 +77,6 @@ export class LocalPushService implements MessagingClient {
     this.profile = { ...this.profile, ...profile };
   }
 
-  /** The number of foreground subscriptions now. */
-  get subscriptionCount(): number {
-    return this.subscriptions.length;
-  }
-
-  /** Whether a background handler has been registered. */
-  get hasBackgroundHandler(): boolean {
-    return this.backgroundHandler !== undefined;
-  }
-
   async getToken(): Promise<string | null> {
     this.options.requireApp();
     if (!this.profile.hasPushToken) return null;

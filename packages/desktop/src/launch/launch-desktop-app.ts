@@ -2,14 +2,14 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, type Settings } from "@rimopu/core";
-import { createDesktopPlatform } from "../desktop-platform";
+import { createDesktopPlatform, type DesktopPlatformOptions } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
-import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
+import type { PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, devServerUrl, makeCertificate, startContentServer, type ContentServer, type TlsCertificate } from "../content";
 import { startContentServerThread } from "../content/content-server-thread";
 import { watchContent } from "../content/content-watcher";
-import { DeviceProfile, defaultProfilePath, openDataFolder, type DesktopNotifier } from "../platform";
+import { DeviceProfile, defaultProfilePath, openDataFolder } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { browserWindow, chromiumSwitches } from "./chromium-switches";
 import { currentContentServerWorker } from "../content/content-worker";
@@ -19,9 +19,10 @@ import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
 import { webKitEngine, webKitUnavailable, type HostTarget } from "../webkit";
 
-export interface LaunchDesktopAppOptions {
-  /** The phone played: "android" (default) or "ios". */
-  readonly os?: "android" | "ios";
+/** What the launch hands to the platform as it is; the launch's defaults: "android", "record", no desktop notifications (`null`). */
+type PlatformPassedOptions = Partial<Pick<DesktopPlatformOptions, "os" | "launcher" | "notifier" | "onDebugLine" | "onErrorLine" | "keepLog" | "onHostNote" | "onPageLog">>;
+
+export interface LaunchDesktopAppOptions extends PlatformPassedOptions {
   /** Without a window. Default: headless exactly when there is no display. */
   readonly headless?: boolean;
   /** A folder served as the content hosts (default: the demo site when no settings file is given). */
@@ -39,8 +40,6 @@ export interface LaunchDesktopAppOptions {
   readonly settings?: string | Settings;
   /** Where preferences, the device profile copy and the push token live. Default: a fresh temporary folder, removed on close. */
   readonly dataDir?: string;
-  /** "record" (default): launches are recorded and accepted, nothing opens. "system": the desktop's opener. */
-  readonly launcher?: "system" | "record";
   /** A device profile file to use (and edit) as it is. Default: a copy of the shipped profile in the data folder. */
   readonly profile?: string;
   /**
@@ -89,21 +88,6 @@ export interface LaunchDesktopAppOptions {
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
   readonly waitFor?: "webView" | "page";
   readonly viewport?: PhoneViewport;
-  /** Desktop notifications; `null` (the default here) shows none. */
-  readonly notifier?: DesktopNotifier | null;
-  /** Each debug log line as it comes. */
-  readonly onDebugLine?: (line: string) => void;
-  /** Each error log entry as it comes. */
-  readonly onErrorLine?: (line: string) => void;
-  /**
-   * "recent" (default): `debugLines`, `errorLines` and the host's failures hold the latest
-   * 10 000 debug lines and 1000 errors, so a long session's memory stays flat; "all": everything.
-   */
-  readonly keepLog?: "recent" | "all";
-  /** Notes of the host (backend start, content server, renderer crashes). */
-  readonly onHostNote?: (line: string) => void;
-  /** Each console call, uncaught exception, unhandled rejection and failed request of the page (see `pageLogLine`). */
-  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
   /**

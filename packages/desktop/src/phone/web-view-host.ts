@@ -147,11 +147,6 @@ export class DesktopWebViewHost implements WebViewHost {
     return this.view;
   }
 
-  /** Resolves with the engine's web view once it runs (rejects when it could not start). */
-  whenStarted(): Promise<EngineWebView> {
-    return this.browser ?? Promise.reject(new Error("No web view has been created yet"));
-  }
-
   /** The controller of the web view on screen, if any. */
   get controller(): WebViewController | undefined {
     return this.current?.destroyed === false ? this.current.controller : undefined;

@@ -1,10 +1,10 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { createServer as createHttpsServer, type Server } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateCertificate, type TlsCertificate } from "../../src/content/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
+import { startLoopbackServer, type LoopbackServer } from "../../testing";
 import { PageServer, unusedPort } from "./fixtures";
 
 /** Opens a CONNECT tunnel through the proxy; yields the status line and the socket. */
@@ -48,7 +48,7 @@ function getThroughProxy(proxy: HostProxy, url: string, userAgent: string): Prom
 
 describe("the host proxy that stands in for host-resolver rules", () => {
   let certificate: TlsCertificate;
-  let https: Server;
+  let https: LoopbackServer;
   let httpsPort: number;
   let plain: PageServer;
   let rewriting: HostProxy;
@@ -59,9 +59,8 @@ describe("the host proxy that stands in for host-resolver rules", () => {
 
   beforeAll(async () => {
     certificate = await generateCertificate(["app.example.test"]);
-    https = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (request, response) => response.end(echo(request.headers)));
-    await new Promise<void>((resolve) => https.listen(0, "127.0.0.1", resolve));
-    httpsPort = (https.address() as AddressInfo).port;
+    https = await startLoopbackServer((request, response) => response.end(echo(request.headers)), { certificate });
+    httpsPort = https.port;
     plain = await new PageServer().start();
     plain.page("/echo", () => "plain");
     const hosts = { "app.example.test": httpsPort, "plain.example.test": plain.port, "gone.example.test": "unresolvable" as const };
@@ -74,8 +73,7 @@ describe("the host proxy that stands in for host-resolver rules", () => {
     await rewriting?.close();
     await tunnelling?.close();
     await plain?.close();
-    https?.closeAllConnections();
-    await new Promise((resolve) => https?.close(resolve));
+    await https?.close();
   });
 
   it("answers a mapped host's TLS itself and sends the request on with the exact user agent", async () => {
