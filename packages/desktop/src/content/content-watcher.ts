@@ -49,6 +49,8 @@ export function watchContent(folder: string, changed: (file: string) => void, op
     ignoreInitial: true,
     // A file removed and added again at once (an editor's save) is one change, not two.
     atomic: true,
+    // The content server serves no link out of the folder, so nothing behind one is a save.
+    followSymlinks: false,
     ignored: (path) => path !== folder && isEditorLitter(path),
   });
   watcher.on("all", (event, path) => {

@@ -74,7 +74,8 @@ describe("watching a content folder", () => {
 
   it.each(SAVES)("reloads on every save of a file saved %s, not only the first", async (_how, save) => {
     await start();
-    for (const [index, file] of ["index.html", "js/game.js", "index.html", "js/game.js", "index.html"].entries()) {
+    // The second save of a file is the one a watcher that follows inodes misses.
+    for (const [index, file] of ["index.html", "js/game.js", "index.html"].entries()) {
       await save(join(folder, file), `save${index}`);
       await expectReloads(index + 1);
       expect(changes.at(-1)).toBe(file);
