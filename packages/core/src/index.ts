@@ -20,5 +20,7 @@ export { CHANNEL_NAMES } from "./bridge/channels";
 export { channelScript, openBindingMessage, openEnvelope, withNameHelper, type BindingMessage, type ChannelTransport } from "./bridge/channel-script";
 
 export { WebViewManager, createWebViewConfiguration } from "./webview/web-view-manager";
+export { createNavigationPolicy, type NavigationPolicy } from "./webview/navigation-policy";
+export { AllowedDomains } from "./runtime/allowed-domains";
 export { serveAsset, sniffMediaType } from "./webview/asset-serving";
 export { nativeAppMarker } from "./webview/user-agent";

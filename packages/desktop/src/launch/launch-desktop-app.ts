@@ -12,6 +12,7 @@ import { watchContent } from "../content/content-watcher";
 import { DeviceProfile, defaultProfilePath, openDataFolder } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
 import { browserWindow, chromiumSwitches } from "./chromium-switches";
+import { serveLoopbackPush } from "../firebase/loopback-push";
 import { currentContentServerWorker } from "../content/content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
@@ -326,6 +327,18 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
 
     const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    // As on a phone: a message to an app the user left goes to the background handler.
+    let left = false;
+    const stopWatchingLifecycle = host.systemUi.onLifecycleChange((state) => (left = state === "paused" || state === "detached"));
+    teardown.add(() => Promise.resolve(stopWatchingLifecycle()));
+    const loopbackPush = await serveLoopbackPush({
+      messaging: host.firebase.messaging,
+      os,
+      deliver: (message) => app.push(message, { background: left }),
+      firestoreEmulator: emulators?.firestore ?? undefined,
+      note,
+    });
+    teardown.add(() => loopbackPush.close());
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const watcher = watchContent(
