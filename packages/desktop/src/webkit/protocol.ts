@@ -32,8 +32,11 @@ export interface CreateRequest {
   readonly title?: string;
   /** A certificate (PEM) trusted for one host name only, whatever authority signed it. */
   readonly trustedCertificates?: readonly { readonly host: string; readonly certificate: string }[];
-  /** Every request goes through this HTTP proxy, except to `ignoreHosts`. */
-  readonly proxy?: { readonly url: string; readonly ignoreHosts?: readonly string[] };
+  /**
+   * Every request goes through this HTTP proxy, except to `ignoreHosts`; the program answers the
+   * proxy's own authentication request (and no other) with `credentials`.
+   */
+  readonly proxy?: { readonly url: string; readonly ignoreHosts?: readonly string[]; readonly credentials?: { readonly user: string; readonly password: string } };
   /** Registered before the first load, ahead of `scripts`. */
   readonly handlers?: readonly HandlerOptions[];
   readonly scripts?: readonly UserScriptOptions[];

@@ -170,7 +170,7 @@ export class WebKitWebView implements EngineWebView {
         openWindowsAutomatically: options.phone === "android",
         ...(size ?? {}),
         title: options.title ?? "WebKit",
-        ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] } }),
+        ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"], credentials: proxy.credentials } }),
         trustedCertificates:
           options.certificate === undefined
             ? []

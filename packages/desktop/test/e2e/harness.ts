@@ -24,6 +24,12 @@ export function launchForTest(emulators: EmulatorHosts, options: LaunchDesktopAp
   return launchDesktopApp({ headless: true, launcher: "record", notifier: null, backend: emulators, ...options });
 }
 
+/** A page with headers of its own (a Content-Security-Policy, say). */
+export interface RecordedPage {
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /**
  * An HTTPS server that records what it is asked, with a certificate the app trusts (the same one
  * the app's content server gets), for a content host mapped to it with `resolve`.
@@ -34,10 +40,10 @@ export class RecordingHttpsServer {
 
   constructor(
     readonly certificate: TlsCertificate,
-    private readonly pages: Readonly<Record<string, string>>,
+    private readonly pages: Readonly<Record<string, string | RecordedPage>>,
   ) {}
 
-  static async start(certificate: TlsCertificate, pages: Readonly<Record<string, string>>): Promise<RecordingHttpsServer> {
+  static async start(certificate: TlsCertificate, pages: Readonly<Record<string, string | RecordedPage>>): Promise<RecordingHttpsServer> {
     const recorder = new RecordingHttpsServer(certificate, pages);
     recorder.server = await startLoopbackServer(
       (request, response) => {
@@ -45,7 +51,8 @@ export class RecordingHttpsServer {
         recorder.requests.push({ host: request.headers.host, path, headers: request.headers });
         const page = recorder.pages[path];
         if (page === undefined) response.writeHead(404, { "content-type": "text/plain" }).end("missing");
-        else response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+        else if (typeof page === "string") response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+        else response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...page.headers }).end(page.body);
       },
       { certificate },
     );

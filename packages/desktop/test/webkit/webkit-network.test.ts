@@ -58,7 +58,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program on the net
       userAgent: APP_UA,
       userAgentFallback: FALLBACK_UA,
       handlers: [{ name: "raw" }],
-      proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] },
+      proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"], credentials: proxy.credentials },
       trustedCertificates: TRUSTED.map((host) => ({ host, certificate: certificate.cert })),
     });
   });

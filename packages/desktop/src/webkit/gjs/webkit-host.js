@@ -284,8 +284,30 @@ function create(request) {
   for (const handler of request.handlers ?? []) addHandler(handler);
   for (const script of request.scripts ?? []) addScript(script);
   connectView(view, request.decideNavigation !== false);
+  answerProxyAuthentication(view, request.proxy);
   window.show_all();
   return { userAgent, version: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}` };
+}
+
+/**
+ * @param {WebKit2.WebView} view
+ * @param {CreateRequest["proxy"]} proxy
+ */
+function answerProxyAuthentication(view, proxy) {
+  // The host proxy takes requests only with this run's credentials, which travel on this
+  // program's standard input alone: another local program that finds its port gets nowhere.
+  const proxyUrl = proxy ? GLib.Uri.parse(proxy.url, GLib.UriFlags.NONE) : null;
+  const credentials = proxy?.credentials;
+  view.connect("authenticate", (_view, auth) => {
+    if (!auth.is_for_proxy()) return false;
+    const ours = credentials !== undefined && proxyUrl !== null && auth.get_host() === proxyUrl.get_host() && auth.get_port() === proxyUrl.get_port();
+    if (!ours || auth.is_retry()) {
+      auth.cancel();
+      return true;
+    }
+    auth.authenticate(WebKit2.Credential.new(credentials.user, credentials.password, WebKit2.CredentialPersistence.FOR_SESSION));
+    return true;
+  });
 }
 
 /** @type {readonly ProtocolEvents["load"]["phase"][]} */
