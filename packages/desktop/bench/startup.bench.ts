@@ -118,6 +118,8 @@ async function main(): Promise<void> {
     let bareForWarm: Run[];
     let api: Run[];
     let bareForApi: Run[];
+    let apiNode: Run[];
+    let bareForApiNode: Run[];
     try {
       const hosts = backend.hosts;
       const hostsArg = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
@@ -127,6 +129,8 @@ async function main(): Promise<void> {
       [warmStart, bareForWarmStart] = await turns(WARM, warmStartRun);
       [warm, bareForWarm] = await turns(WARM, warmRun);
       [api, bareForApi] = await turns(WARM, () => timeProcess(process.execPath, ["--import", "tsx", join(BENCH, "close-and-end.ts"), hostsArg], PACKAGE, "loaded", "close"));
+      // As the README's example runs: the package's JavaScript build in node alone.
+      [apiNode, bareForApiNode] = await turns(WARM, () => timeProcess(process.execPath, [join(BENCH, "api-loaded.mjs"), hostsArg], PACKAGE, "loaded", "close"));
     } finally {
       await backend.stop();
     }
@@ -139,6 +143,23 @@ async function main(): Promise<void> {
       { name: "cold, the app's bundle alone (`node dist/cli/cli.mjs`)", unit: "ms", ours: loaded(coldNode), anchor: loaded(bareForColdNode), anchorName: anchor, better: "lower" },
       { name: "warm (emulators running), `node scripts/start.mjs`", unit: "ms", ours: loaded(warmStart), anchor: loaded(bareForWarmStart), anchorName: anchor, better: "lower", aim: 1.2 },
       { name: "warm, the app's bundle alone (`node dist/cli/cli.mjs`)", unit: "ms", ours: loaded(warm), anchor: loaded(bareForWarm), anchorName: anchor, better: "lower" },
+      {
+        name: "warm, the API in node alone (`import ... from \"@rimopu/desktop\"`) → launched",
+        unit: "ms",
+        ours: loaded(apiNode),
+        anchor: loaded(bareForApiNode),
+        anchorName: anchor,
+        better: "lower",
+        aim: 1.3,
+      },
+      {
+        name: "warm, the API under the TypeScript loader (tsx) → launched",
+        unit: "ms",
+        ours: loaded(api),
+        anchor: loaded(bareForApi),
+        anchorName: anchor,
+        better: "lower",
+      },
       {
         name: "process exit after close(), API, left to end",
         unit: "ms",

@@ -19,7 +19,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLI_FOLDER, ENTRIES, PACKAGE, ROOT, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
-export { CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, TERMINAL_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
+export { API_BUNDLE, CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, TERMINAL_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
 /** Workspace packages written in TypeScript, which node cannot load without the loader. */
 const BUNDLED_PACKAGES = ["@rimopu/core"];
@@ -66,7 +66,7 @@ export async function buildCli({ force = false, out = CLI_FOLDER, say = (line) =
   if (relative(PACKAGE, out).startsWith("..")) throw new Error(`Cannot write the bundle to ${out}: it must lie inside ${PACKAGE}, where its packages are found`);
   const reason = force ? "asked to" : cliStaleBecause(out);
   if (reason === undefined) return false;
-  say(`desktop app: bundling src/cli/cli.ts (${reason})`);
+  say(`desktop app: bundling src/cli/cli.ts and the API (${reason})`);
   const { build } = await import("esbuild");
   // Made in a folder beside it and swapped in whole, so a failed or interrupted build leaves the
   // last good bundle (or none), never half of one. The chunks' relative paths stay the same.

@@ -42,9 +42,12 @@ function where(url: string | undefined, line: number | undefined, column: number
   return { url, ...(line === undefined ? {} : { line: line + 1 }), ...(column === undefined ? {} : { column: column + 1 }) };
 }
 
+/** The console method the page called, where DevTools names its call otherwise. */
+const CONSOLE_METHODS: Readonly<Record<string, string>> = { warning: "warn", startGroup: "group", startGroupCollapsed: "groupCollapsed", endGroup: "groupEnd" };
+
 function consoleEntry(call: Protocol.Runtime.ConsoleAPICalledEvent): PageLogEntry {
   const top = call.stackTrace?.callFrames[0];
-  return { kind: "console", level: call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
+  return { kind: "console", level: CONSOLE_METHODS[call.type] ?? call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
 }
 
 function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.ExceptionThrownEvent): PageLogEntry {
@@ -54,6 +57,9 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
   const top = details.stackTrace?.callFrames[0];
   return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
+
+/** Pages of the browser itself, which no web page can open. */
+const BROWSER_OWN_PAGE = /^(devtools|chrome|chrome-untrusted):/i;
 
 /** How DevTools writes an opaque origin (a sandboxed frame, a data: document). */
 const OPAQUE_DEVTOOLS_ORIGIN = "://";
@@ -184,6 +190,8 @@ export class PageSessions {
   private roleOf(target: Protocol.Target.TargetInfo, parentSessionId: string | undefined): Role | undefined {
     if (target.type === "iframe") return "frame";
     if (target.type !== "page" || target.subtype) return undefined;
+    // The browser's own windows (DevTools, asked for with --devtools) are none of the app's.
+    if (BROWSER_OWN_PAGE.test(target.url)) return undefined;
     // Pages reach us from the browser-level auto-attach only; the first one is the web view.
     if (parentSessionId !== undefined && this.all.has(parentSessionId)) return undefined;
     return this.main === undefined && this.mainReady !== undefined ? "main" : "popup";

@@ -2,7 +2,7 @@
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
-import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
+import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
 import { startEarly, type EarlyStart } from "../launch/early-start";
 import { notifySend } from "../platform";
@@ -44,13 +44,22 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   let app: DesktopApp | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (code: number): Promise<void> => {
-    stopping ??= (async () => {
-      terminal.rl?.close();
-      // What shutting down clears (pending notifications) is not news.
-      for (const stopNote of stopNotes) stopNote();
-      out("[host] stopping...", 2);
-      await app?.close();
-      process.exit(code);
+    if (stopping !== undefined) return stopping;
+    // Said before the reader is closed: its close handler must see that this is a stop, not the
+    // end of the input.
+    let stopped = (): void => undefined;
+    stopping = new Promise<void>((resolve) => (stopped = resolve));
+    terminal.rl?.close();
+    // What shutting down clears (pending notifications) is not news.
+    for (const stopNote of stopNotes) stopNote();
+    out("[host] stopping...", 2);
+    void (async () => {
+      try {
+        await app?.close();
+      } finally {
+        stopped();
+        process.exit(code);
+      }
     })();
     return stopping;
   };
@@ -64,17 +73,16 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     // npm start made one before loading all this; run directly, the browser starts now.
-    early ??= startEarly({ ...options, ...TERMINAL_OPTIONS });
+    early ??= startEarly(options);
     app = await launchDesktopApp({
       ...options,
       early,
       notifier: notifySend(),
-      ...TERMINAL_OPTIONS,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),
       // The page's own text: `out` shows it on one line with its control characters escaped.
-      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warning" ? 90 : 33),
+      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warn" ? 90 : 33),
       onExit: (code) => void stop(code),
     });
   } catch (error) {

@@ -2,7 +2,7 @@
 // the terminal app (see launch/early-start.ts).
 
 // Imported file by file, not through the folders' indexes: this runs before the rest is loaded.
-import { TERMINAL_OPTIONS, optionsFromArgs } from "./cli-options";
+import { optionsFromArgs } from "./cli-options";
 import { startEarly, type EarlyStart, type EarlyStartOptions } from "../launch/early-start";
 
 /**
@@ -18,5 +18,5 @@ export function startEarlyForArgs(args: readonly string[], contentServerWorker?:
     return undefined;
   }
   if (options === undefined) return undefined;
-  return startEarly({ ...options, ...TERMINAL_OPTIONS, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
+  return startEarly({ ...options, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
 }

@@ -1,4 +1,3 @@
-import { watch } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,9 +8,10 @@ import type { PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, devServerUrl, makeCertificate, startContentServer, type ContentServer, type TlsCertificate } from "../content";
 import { startContentServerThread } from "../content/content-server-thread";
+import { watchContent } from "../content/content-watcher";
 import { DeviceProfile, defaultProfilePath, openDataFolder } from "../platform";
 import { chooseBackend, type BackendChoice } from "./backend-choice";
-import { chromiumSwitches } from "./chromium-switches";
+import { browserWindow, chromiumSwitches } from "./chromium-switches";
 import { serveLoopbackPush } from "../firebase/loopback-push";
 import { currentContentServerWorker } from "../content/content-worker";
 import type { EarlyStart } from "./early-start";
@@ -67,14 +67,19 @@ export interface LaunchDesktopAppOptions extends PlatformPassedOptions {
   readonly offline?: boolean;
   /** Reloads the page whenever a file in the `content` folder changes. */
   readonly watch?: boolean;
-  /** A window with Chromium's DevTools open on the page (implies a window). */
+  /**
+   * Chromium's DevTools on the page: in a window of its own where there is a display (the app's
+   * window shows too), else the DevTools port (as `devtoolsPort: true`) and a host note saying
+   * how to attach.
+   */
   readonly devtools?: boolean;
   /**
-   * Opens Chromium's DevTools endpoint on 127.0.0.1 (a free port) and says where in a host note,
-   * so a local Chromium can inspect the page (chrome://inspect). Anyone on this machine can then
-   * drive the browser: `npm start` turns it on, tests leave it off.
+   * Opens Chromium's DevTools port on 127.0.0.1 (this port; 0 or true: a free one) and says where
+   * in a host note, so a local Chromium can inspect the page (chrome://inspect). Chromium offers
+   * it with no secret: anyone on this machine can then attach and drive the page, so it stays
+   * closed unless asked for.
    */
-  readonly devtoolsPort?: boolean;
+  readonly devtoolsPort?: boolean | number;
   /**
    * The content server's certificate (made fresh when absent). Given, it is shared: a server that
    * `resolve` sends a host to may answer with it, and the web view trusts it there too (Chromium
@@ -123,27 +128,6 @@ async function checkContentFolder(folder: string, note: (line: string) => void):
   if (info === undefined || !info.isDirectory()) return;
   const index = await stat(join(folder, "index.html")).catch(() => undefined);
   if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
-}
-
-const WATCH_SETTLE_MS = 150;
-
-/**
- * Calls `changed` once a burst of changes in `folder` has settled (editors write a file in several
- * steps). Yields the function that stops watching.
- */
-function watchContent(folder: string, changed: (file: string) => void): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let last = "";
-  const watcher = watch(folder, { recursive: true }, (_event, file) => {
-    last = file === null ? folder : String(file);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => changed(last), WATCH_SETTLE_MS);
-  });
-  watcher.on("error", () => undefined);
-  return () => {
-    if (timer !== undefined) clearTimeout(timer);
-    watcher.close();
-  };
 }
 
 /** The two engines a desktop can show the page in. */
@@ -288,7 +272,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       webView: {
         ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         ...(engine === "webkit" && options.gjs !== undefined ? { executablePath: options.gjs } : {}),
-        ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+        ...(engine === "chromium" ? browserWindow(options) : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
       },
@@ -324,14 +308,17 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
     await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
-    if (options.devtoolsPort === true) {
+    if (args.some((arg) => arg.startsWith("--remote-debugging-port="))) {
       const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
       if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
       else {
         const address = new URL(endpoint).host;
-        note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
+        note(
+          `devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list). ` +
+            "While it is open anyone on this machine can attach and drive the page, its storage and tokens included.",
+        );
       }
-    }
+    } else if (options.devtools === true && engine !== "chromium") note("devtools: DevTools are Chromium's; run with --engine chromium for them");
     const firstPage =
       (options.waitFor ?? "page") === "page"
         ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
@@ -354,11 +341,16 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     teardown.add(() => loopbackPush.close());
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
-      const stopWatching = watchContent(options.content, (file) => {
-        note(`content changed (${file}): reloading the page`);
-        app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
-      });
-      teardown.add(() => Promise.resolve(stopWatching()));
+      const watcher = watchContent(
+        options.content,
+        (file) => {
+          note(`content changed (${file}): reloading the page`);
+          app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+        },
+        { onError: (error) => note(`watch: ${describe(error)}`) },
+      );
+      teardown.add(() => watcher.close());
+      await watcher.ready;
       note(`watching ${options.content} for changes`);
     }
     return app;

@@ -62,6 +62,20 @@ interface Binding {
 }
 
 /** A URL as engines report it in a navigation request ("https://Host" becomes "https://host/"). */
+/**
+ * The browser's own request for a page's icon (`/favicon.ico`, which a headed or headless Chromium
+ * asks for by itself): its failure is no fault of the page, and would greet every page that has no
+ * icon with a request error.
+ */
+export function isBrowserIconRequest(entry: PageLogEntry): boolean {
+  if (entry.kind !== "request" || entry.url === undefined) return false;
+  try {
+    return new URL(entry.url).pathname === "/favicon.ico";
+  } catch {
+    return false;
+  }
+}
+
 function normalUrl(url: string): string {
   return URL.canParse(url) ? new URL(url).href : url;
 }
@@ -281,7 +295,9 @@ export class DesktopWebViewHost implements WebViewHost {
       }
       binding.callbacks.onResourceError(resourceError(error));
     });
-    view.on("pageLog", (entry) => this.options.onPageLog?.(entry));
+    view.on("pageLog", (entry) => {
+      if (!isBrowserIconRequest(entry)) this.options.onPageLog?.(entry);
+    });
     view.on("failure", (error) => this.options.reportError(error, `${this.options.engine.name} web view`));
     view.on("exit", (reason) => {
       if (this.closed) return;

@@ -26,6 +26,8 @@ export interface Figures {
   readonly lockRounds?: number;
   readonly lockContenders?: number;
   readonly lockAcknowledged?: number;
+  /** Launches whose browser's listening sockets were each asked for DevTools. */
+  readonly devtoolsProbes?: number;
 }
 
 /** Adds `figures` to the suite's totals; called once the checks they count have passed. */
