@@ -6,7 +6,7 @@
 // stopping signals the whole group and nothing the emulators spawned is left behind.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -56,12 +56,21 @@ export function missingInstallation() {
   return missing;
 }
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
+const LAZY_SCHEMAS = join(DEV_BACKEND_DIR, "lazy-schemas.cjs");
 const STOP_GRACE_MS = 10_000;
 
 export class DevBackendError extends Error {
   constructor(message, options) {
     super(message, options);
     this.name = "DevBackendError";
+  }
+}
+
+/** The start was called off through its `signal`; whatever it had started is gone. */
+export class DevBackendAbortedError extends DevBackendError {
+  constructor() {
+    super("The emulators' start was called off");
+    this.name = "DevBackendAbortedError";
   }
 }
 
@@ -82,7 +91,7 @@ export async function startDevBackend(options = {}) {
     try {
       return await startOnce(options, await freePorts());
     } catch (error) {
-      if (!(error instanceof PortTakenError) || attempt >= AUTO_PORT_ATTEMPTS) throw error;
+      if (!(error instanceof PortTakenError) || attempt >= AUTO_PORT_ATTEMPTS || options.signal?.aborted) throw error;
       options.log?.(`an emulator's port was taken before it could listen; starting again on other ports`);
     }
   }
@@ -113,6 +122,10 @@ async function startOnce(options, ports) {
 
   // Asked without blocking: the app that starts the emulators shows its page meanwhile.
   const firestore = await firestoreAvailability(options.firestore ?? true);
+  if (options.signal?.aborted) {
+    if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+    throw new DevBackendAbortedError();
+  }
   const hosts = {
     auth: `${HOST}:${ports.auth}`,
     functions: `${HOST}:${ports.functions}`,
@@ -121,15 +134,25 @@ async function startOnce(options, ports) {
   };
   const children = [];
   const startupMs = { firestore: null, auth: null, functions: null };
-  let stopped = false;
 
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    process.off("exit", killOnExit);
-    await Promise.all(children.map((child) => stopGroup(child.pid)));
-    if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+  // The emulators keep everything in memory and their folder is ours: there is nothing a
+  // graceful shutdown would save, so their groups are killed at once (firebase-tools' own clean
+  // shutdown took 0.4–2.3 s, all of it spent waiting).
+  let stopping;
+  const stop = () => {
+    stopping ??= (async () => {
+      process.off("exit", killOnExit);
+      options.signal?.removeEventListener("abort", onAbort);
+      await Promise.all(children.map((child) => stopGroup(child.pid, 0)));
+      if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+    })();
+    return stopping;
   };
+  let abort;
+  const aborted = new Promise((_, reject) => (abort = () => reject(new DevBackendAbortedError())));
+  aborted.catch(() => {});
+  const onAbort = () => abort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
   // A test run that dies without calling stop() must not leave emulators behind.
   const killOnExit = () => {
     for (const child of children) killGroup(child.pid, "SIGKILL");
@@ -194,7 +217,7 @@ async function startOnce(options, ports) {
     if (firestore.available) firebaseEnv.FIRESTORE_EMULATOR_HOST = hosts.firestore;
     const firebaseChild = startChild(
       process.execPath,
-      [firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
+      ["--require", LAZY_SCHEMAS, firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
       { cwd: runDir, env: firebaseEnv, logFile: logs.firebase, name: "firebase-tools emulators" },
     );
     children.push(firebaseChild);
@@ -223,8 +246,12 @@ async function startOnce(options, ports) {
       }),
     );
 
-    await Promise.all([firestoreReady, authReady, functionsReady]);
+    await Promise.race([Promise.all([firestoreReady, authReady, functionsReady]), aborted]);
   } catch (error) {
+    if (error instanceof DevBackendAbortedError) {
+      await stop();
+      throw error;
+    }
     // firebase-tools says only "An unexpected error has occurred" in its log; why is in its debug log.
     const portTaken = [...Object.values(logs), join(runDir, "firebase-debug.log")].some((file) => PORT_TAKEN.test(readIfThere(file)));
     const keptLogs = ownRunDir ? copyLogsAside(logs) : logs;
@@ -235,6 +262,7 @@ async function startOnce(options, ports) {
     );
   }
 
+  options.signal?.removeEventListener("abort", onAbort);
   if (keepRunning) for (const child of children) child.unref();
   const rest = firestore.available ? firestoreRest(hosts.firestore) : null;
   const requireRest = () => {
@@ -536,22 +564,45 @@ function killGroup(pgid, signal) {
   }
 }
 
+/**
+ * Whether any process of the group still runs. A killed member whose parent died with it stays a
+ * zombie until the system's reaper gets to it (here up to a second): it holds no port, no file and
+ * no memory, so on Linux a group of zombies counts as gone.
+ */
 function groupAlive(pgid) {
-  return killGroup(pgid, 0);
+  if (!killGroup(pgid, 0)) return false;
+  if (process.platform !== "linux") return true;
+  let entries;
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // After the command name in parentheses: state, ppid, pgrp.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
 }
 
-/** Ends one process group: SIGTERM, then SIGKILL after a grace period. */
+/** Ends one process group: SIGTERM, then SIGKILL after a grace period (0: SIGKILL at once). */
 export async function stopGroup(pgid, graceMs = STOP_GRACE_MS) {
-  if (pgid === undefined || !killGroup(pgid, "SIGTERM")) return;
+  if (pgid === undefined || !killGroup(pgid, graceMs <= 0 ? "SIGKILL" : "SIGTERM")) return;
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const deadline = Date.now() + graceMs;
-  while (groupAlive(pgid)) {
-    if (Date.now() > deadline) {
-      killGroup(pgid, "SIGKILL");
-      const hardDeadline = Date.now() + 5_000;
-      while (groupAlive(pgid) && Date.now() < hardDeadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      if (groupAlive(pgid)) throw new DevBackendError(`Process group ${pgid} survived SIGKILL`);
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  while (groupAlive(pgid) && Date.now() < deadline) await pause(50);
+  if (!groupAlive(pgid)) return;
+  killGroup(pgid, "SIGKILL");
+  // A killed group is gone within milliseconds; look often, so a stop waits no longer than that.
+  const hardDeadline = Date.now() + 5_000;
+  while (groupAlive(pgid) && Date.now() < hardDeadline) await pause(5);
+  if (groupAlive(pgid)) throw new DevBackendError(`Process group ${pgid} survived SIGKILL`);
 }
