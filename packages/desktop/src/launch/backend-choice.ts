@@ -34,6 +34,11 @@ export interface ChosenBackend {
    * does not wait for it to show its page: its backend clients wait for it instead.
    */
   readonly ready: Promise<ReadyBackend>;
+  /**
+   * Ends what this choice started, at once, whether it is up or still starting (also a step of
+   * the teardown); absent when nothing was started.
+   */
+  readonly stop?: () => Promise<void>;
 }
 
 function hostsToBackend(hosts: EmulatorHosts, unavailableFirestore: string): BackendSettings {
@@ -72,11 +77,20 @@ export async function chooseBackend(
   note("backend: starting the local emulators (Auth, Functions, Firestore)...");
   const ports = await freePorts();
   const planned: EmulatorHosts = { auth: `${HOST}:${ports.auth}`, functions: `${HOST}:${ports.functions}`, firestore: `${HOST}:${ports.firestore}` };
-  const starting = startDevBackend({ ports, log: (line) => note(`backend: ${line}`) });
-  teardown.add(async () => {
-    const started = await starting.catch(() => undefined);
-    await started?.stop();
-  });
+  // Closing while the emulators start calls the start off: nothing waits for them to come up
+  // only to be stopped.
+  const calledOff = new AbortController();
+  const starting = startDevBackend({ ports, signal: calledOff.signal, log: (line) => note(`backend: ${line}`) });
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      calledOff.abort();
+      const started = await starting.catch(() => undefined);
+      await started?.stop();
+    })();
+    return stopping;
+  };
+  teardown.add(stop);
   const ready = starting.then((started): ReadyBackend => {
     const emulators: EmulatorHosts = { auth: started.hosts.auth, functions: started.hosts.functions, firestore: started.hosts.firestore };
     if (started.hosts.firestore === null) {
@@ -88,5 +102,5 @@ export async function chooseBackend(
   });
   // The launch and the clients hear a failed start; nobody else need.
   ready.catch(() => undefined);
-  return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready };
+  return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready, stop };
 }

@@ -105,6 +105,24 @@ export interface LaunchDesktopAppOptions {
    * options), taken over where they are what this launch would start, shut down otherwise.
    */
   readonly early?: Promise<EarlyStart | undefined>;
+  /**
+   * true (default): the launch resolves once the backend answers too, as API callers expect of
+   * `devBackend` and `emulators`. false: it resolves with the first page; `backendReady` settles later.
+   */
+  readonly waitForBackend?: boolean;
+  /**
+   * Calls the launch off at any moment of its start: everything it started so far is stopped
+   * (the emulators' start called off) and the launch rejects with a `LaunchAbortedError`.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** The launch was called off through its `signal`; all it had started is stopped. */
+export class LaunchAbortedError extends Error {
+  constructor() {
+    super("The launch was called off");
+    this.name = "LaunchAbortedError";
+  }
 }
 
 const STARTUP_TIMEOUT_MS = 60_000;
@@ -214,52 +232,74 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
   const note = options.onHostNote ?? (() => undefined);
   const teardown = new Teardown();
   const teardownNotes = (error: unknown) => note(`shutdown: ${describe(error)}`);
+  // Every wait of the start gives way at once when the launch is called off.
+  let callOff: (() => void) | undefined;
+  const calledOff = new Promise<never>((_, reject) => (callOff = () => reject(new LaunchAbortedError())));
+  calledOff.catch(() => undefined);
+  const onAbort = (): void => callOff?.();
+  if (options.signal?.aborted === true) onAbort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  const step = <T>(work: Promise<T>): Promise<T> => {
+    // What is called off still settles later; its failure is not news then.
+    work.catch(() => undefined);
+    return options.signal?.aborted === true ? calledOff : Promise.race([work, calledOff]);
+  };
+  // Something that must be released even when it arrives after the launch was called off.
+  const owned = <T>(work: Promise<T>, release: (value: T) => Promise<unknown>): Promise<T> => {
+    teardown.add(async () => {
+      const value = await work.then((made) => ({ made }), () => undefined);
+      if (value !== undefined) await release(value.made);
+    });
+    return step(work);
+  };
+  // A backend choice that started emulators: a close ends them beside the rest, not after it.
+  let stopBackend: (() => Promise<void>) | undefined;
 
   try {
-    const early = await options.early;
-    if (early !== undefined) teardown.add(() => early.discard());
+    // Added before the wait, so a launch called off meanwhile still shuts the early browser down.
+    teardown.add(async () => (await options.early?.catch(() => undefined))?.discard());
+    const early = await step(options.early ?? Promise.resolve(undefined));
     if (os !== "android" && os !== "ios") throw new Error(`Cannot play a phone with os "${String(os)}": use "android" or "ios"`);
     const temporaryData = options.dataDir === undefined;
     const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
     // Before anything is started or written: a second host on this folder stops here.
-    const dataFolder = await openDataFolder(dataDir);
-    teardown.add(() => dataFolder.release());
+    await owned(openDataFolder(dataDir), (dataFolder) => dataFolder.release());
     if (temporaryData) teardown.add(() => rm(dataDir, { recursive: true, force: true }));
 
     const embedded = options.settings === undefined;
     const settings =
       options.settings === undefined
-        ? embeddedSettings(await embeddedAppToken(dataDir))
+        ? embeddedSettings(await step(embeddedAppToken(dataDir)))
         : typeof options.settings === "string"
-          ? await readSettingsFile(options.settings)
+          ? await step(readSettingsFile(options.settings))
           : options.settings;
 
     // The content hosts: served locally in the embedded default, or when a folder is given.
     let contentServer: ContentServer | undefined;
     if (options.content !== undefined && options.contentUrl !== undefined) throw new Error("Give the content as a folder or as a dev server's URL, not both");
     const upstream = options.contentUrl === undefined ? undefined : devServerUrl(options.contentUrl);
-    if (options.content !== undefined) await checkContentFolder(options.content, note);
+    if (options.content !== undefined) await step(checkContentFolder(options.content, note));
     if (embedded || options.content !== undefined || upstream !== undefined) {
       const hosts = [settings.startPageHost, settings.secondContentHost];
       const root = options.content ?? DEMO_SITE;
+      const taken = upstream === undefined && options.certificate === undefined ? early?.takeContentServer(hosts, root) : undefined;
+      const close = (server: ContentServer | undefined) => server?.close() ?? Promise.resolve();
       contentServer =
-        (upstream === undefined && options.certificate === undefined ? await early?.takeContentServer(hosts, root) : undefined) ??
-        (await startContentServerFor(hosts, root, upstream, options.certificate));
-      const server = contentServer;
-      teardown.add(() => server.close());
+        (taken === undefined ? undefined : await owned(taken, close)) ?? (await owned(startContentServerFor(hosts, root, upstream, options.certificate), close));
       note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
     // The emulators start alongside everything below; the app's backend clients wait for them.
-    const chosen = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
+    const chosen = await step(chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note));
+    stopBackend = chosen.stop;
 
     // The device.
     const profile =
       options.profile !== undefined
         ? new DeviceProfile(resolve(options.profile))
-        : await DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os));
+        : await step(DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os)));
     // A profile that cannot be read would fail every device question later; say so now.
-    await profile.read();
+    await step(profile.read());
 
     const engine = chooseEngine(options.engine, os, note);
     const args = chromiumSwitches(options, contentServer);
@@ -281,7 +321,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     const backendReady = chosen.ready.then((ready) => ready.backend);
     backendReady.catch(() => undefined);
-    const host = await createDesktopPlatform({
+    const host = await owned(createDesktopPlatform({
       ...(engine === "chromium" && early !== undefined ? { engine: chromiumEngineWith({ startProcess: (wanted) => early.takeBrowser(wanted) ?? new ChromiumProcess(wanted) }) } : {}),
       ...(engine === "webkit"
         ? {
@@ -315,8 +355,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       exit: (code) => end(code, `the app ended the process with code ${code}`),
       // Closing the window closes the app, as leaving it would.
       onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
-    });
-    teardown.add(() => host.close());
+    }), (made) => made.close());
 
     const running = main(host.platform, settings);
     const stopSheets = showSystemSheets(host.hostUi, host.screens, host.systemUi, settings.startPageHost);
@@ -326,7 +365,13 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closing ??= teardown.run(teardownNotes);
+      closing ??= (async () => {
+        options.signal?.removeEventListener("abort", onAbort);
+        // The emulators' end (a kill, or calling their start off) runs beside the browser's close.
+        const backendGone = stopBackend?.().catch(teardownNotes);
+        await teardown.run(teardownNotes);
+        await backendGone;
+      })();
       return closing;
     };
     closeApp = close;
@@ -336,10 +381,10 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       new Promise<never>((_, reject) => {
         setTimeout(() => reject(new Error(`${what} within ${ms} ms; errors:\n${host.errorLines.join("\n")}`)), ms).unref();
       });
-    await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
-    await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
+    await step(Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]));
+    await step(Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]));
     if (options.devtoolsPort === true) {
-      const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
+      const endpoint = await step(host.webViewHost.engineView?.devtoolsEndpoint?.() ?? Promise.resolve(undefined));
       if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
       else {
         const address = new URL(endpoint).host;
@@ -349,23 +394,28 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const firstPage =
       (options.waitFor ?? "page") === "page"
         ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
-        : Promise.resolve();
-    // The launch resolves with the backend up, as callers of the API expect; the page does not wait for it.
-    const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
+        : Promise.resolve("");
+    await step(firstPage);
 
-    const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    // From the first page on, saves reload it, whether the backend is up yet or not.
+    let app: DesktopApp | undefined;
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const stopWatching = watchContent(options.content, (file) => {
         note(`content changed (${file}): reloading the page`);
-        app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+        (app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
       });
       teardown.add(() => Promise.resolve(stopWatching()));
       note(`watching ${options.content} for changes`);
     }
+    const backend = chosen.ready.then(({ devBackend, emulators }) => ({ devBackend, emulators }));
+    const parts = { os, engine, settings, dataDir, running, host, profile, backend, contentServer, exited, close };
+    // The API's launch resolves with the backend up, as its callers expect; the page never waits for it.
+    app = options.waitForBackend === false ? createDesktopApp(parts) : createDesktopApp({ ...parts, readyBackend: await step(backend) });
     return app;
   } catch (error) {
-    await teardown.run(teardownNotes);
+    options.signal?.removeEventListener("abort", onAbort);
+    await Promise.all([stopBackend?.().catch(teardownNotes), teardown.run(teardownNotes)]);
     throw error;
   }
 }
