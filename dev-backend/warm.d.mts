@@ -77,3 +77,5 @@ export declare function listWarmBackends(stateDir?: string): WarmBackendEntry[];
 /** Stops every warm backend of this checkout and user recorded in `stateDir`; yields what it stopped. */
 export declare function stopWarmBackends(stateDir?: string): Promise<WarmBackendEntry[]>;
 export declare function stopWarmRecord(file: string, record: WarmBackendRecord): Promise<void>;
+/** Stops the warm backend of one data folder, if one of this checkout's runs; yields whether one did. */
+export declare function stopWarmBackend(options: { readonly dataDir: string; readonly stateDir?: string }): Promise<boolean>;

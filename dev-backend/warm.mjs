@@ -340,3 +340,15 @@ export async function stopWarmBackends(stateDir = WARM_STATE_DIR) {
   return stopped;
 }
 
+
+/** Stops the warm backend of one data folder, if one of this checkout's runs; yields whether one did. */
+export async function stopWarmBackend({ dataDir, stateDir = WARM_STATE_DIR }) {
+  const file = join(resolve(stateDir), `${warmBackendKey(dataDir)}.json`);
+  const record = readWarmRecord(file);
+  if (record === null) return false;
+  const { verdict } = judgeWarmRecord(record, { dataDir: record.dataDir, dataId: record.dataId });
+  if (verdict === "foreign") return false;
+  if (verdict === "gone") await clearGoneRecord(file, record);
+  else await stopWarmRecord(file, record);
+  return true;
+}

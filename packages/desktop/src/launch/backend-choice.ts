@@ -1,5 +1,6 @@
 import type { Settings } from "@rimopu/core";
 import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
+import { useWarmBackend } from "@rimopu/dev-backend/warm";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 
@@ -12,10 +13,17 @@ export interface EmulatorHosts {
 }
 
 /**
- * "emulators" starts the local emulators, hosts of emulators already running use those, and
- * "project" is the settings' own Firebase project.
+ * "emulators" starts the local emulators for this launch alone, "warm" uses (or starts) the warm
+ * backend of the data folder that outlives the launch (see the dev backend's warm.mjs), hosts of
+ * emulators already running use those, and "project" is the settings' own Firebase project.
  */
-export type BackendChoice = "emulators" | "project" | EmulatorHosts;
+export type BackendChoice = "emulators" | "warm" | "project" | EmulatorHosts;
+
+/** Where the warm backends' records live and how long one idles before it stops (tests give their own). */
+export interface WarmBackendOptions {
+  readonly stateDir?: string;
+  readonly idleMs?: number;
+}
 
 export interface ReadyBackend {
   /** The settings the clients use once the backend answers. */
@@ -60,6 +68,7 @@ export async function chooseBackend(
   settings: Settings,
   teardown: Teardown,
   note: (line: string) => void,
+  warm: WarmBackendOptions & { readonly dataDir: string } = { dataDir: "" },
 ): Promise<ChosenBackend> {
   if (choice === "project") {
     const backend: BackendSettings = { kind: "project", options: os === "ios" ? settings.firebase.ios : settings.firebase.android };
@@ -68,6 +77,7 @@ export async function chooseBackend(
   const announce = (emulators: EmulatorHosts): void => {
     note(`backend: emulators at auth ${emulators.auth}, functions ${emulators.functions}, firestore ${emulators.firestore ?? "unavailable"}`);
   };
+  if (choice === "warm") return chooseWarmBackend(warm, teardown, note, announce);
   if (choice !== "emulators") {
     // Without Firestore its calls go to a port where nothing answers Firestore's protocol.
     const backend = hostsToBackend(choice, "127.0.0.1:9");
@@ -103,4 +113,38 @@ export async function chooseBackend(
   // The launch and the clients hear a failed start; nobody else need.
   ready.catch(() => undefined);
   return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready, stop };
+}
+
+/** The data folder's warm backend: leased for this launch, left running for the next one. */
+async function chooseWarmBackend(
+  warm: WarmBackendOptions & { readonly dataDir: string },
+  teardown: Teardown,
+  note: (line: string) => void,
+  announce: (emulators: EmulatorHosts) => void,
+): Promise<ChosenBackend> {
+  const calledOff = new AbortController();
+  const leasing = useWarmBackend({ ...warm, signal: calledOff.signal, log: (line) => note(`backend: ${line}`) });
+  let stopping: Promise<void> | undefined;
+  // Letting go is all a close does: the backend stays up for the next run.
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      calledOff.abort();
+      (await leasing.catch(() => undefined))?.release();
+    })();
+    return stopping;
+  };
+  teardown.add(stop);
+  const lease = await leasing;
+  const emulators: EmulatorHosts = { auth: lease.hosts.auth, functions: lease.hosts.functions, firestore: lease.hosts.firestore };
+  const ready = lease.ready.then((answered): ReadyBackend => {
+    const firestore = answered.firestore.available ? emulators.firestore : null;
+    if (firestore === null) {
+      note(`backend: Firestore is unavailable (${answered.firestore.reason ?? "no reason given"}): the white list cannot be read, so links to other hosts stay blocked and nothing is handed to the system`);
+    }
+    const hosts = { ...emulators, firestore };
+    announce(hosts);
+    return { backend: hostsToBackend(hosts, lease.hosts.hub), devBackend: undefined, emulators: hosts };
+  });
+  ready.catch(() => undefined);
+  return { backend: hostsToBackend(emulators, lease.hosts.hub), ready, stop };
 }

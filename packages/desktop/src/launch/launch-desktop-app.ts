@@ -9,7 +9,7 @@ import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertificate, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
 import { startContentServerThread } from "../platform/content-server-thread";
-import { chooseBackend, type BackendChoice } from "./backend-choice";
+import { chooseBackend, type BackendChoice, type WarmBackendOptions } from "./backend-choice";
 import { chromiumSwitches } from "./chromium-switches";
 import { currentContentServerWorker } from "./content-worker";
 import type { EarlyStart } from "./early-start";
@@ -52,11 +52,14 @@ export interface LaunchDesktopAppOptions {
   /** The gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS). */
   readonly gjs?: string;
   /**
-   * The backend: "emulators" starts the local emulators (the default with the embedded
-   * settings), or hosts of emulators already running, or "project" for the settings' own
+   * The backend: "emulators" starts the local emulators for this launch (the default with the
+   * embedded settings), "warm" the data folder's warm backend that later launches reuse (what
+   * `npm start` uses), or hosts of emulators already running, or "project" for the settings' own
    * Firebase project (the default with a settings file).
    */
   readonly backend?: BackendChoice;
+  /** For `backend: "warm"`: where its records live (default: this checkout's dev-backend/.run/warm) and its idle time. */
+  readonly warmBackend?: WarmBackendOptions;
   /**
    * Where Chromium sends a host name: "127.0.0.1:port", or "unresolvable" for a host whose lookup
    * fails. Applied before the content hosts' own mapping.
@@ -290,7 +293,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     }
 
     // The emulators start alongside everything below; the app's backend clients wait for them.
-    const chosen = await step(chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note));
+    const chosen = await step(chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note, { ...options.warmBackend, dataDir }));
     stopBackend = chosen.stop;
 
     // The device.
