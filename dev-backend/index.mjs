@@ -56,7 +56,7 @@ export function missingInstallation() {
   return missing;
 }
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
-const LAZY_SCHEMAS = join(DEV_BACKEND_DIR, "lazy-schemas.cjs");
+const LAZY_SCHEMAS = new URL("./lazy-schemas.mjs", import.meta.url).href;
 const STOP_GRACE_MS = 10_000;
 
 export class DevBackendError extends Error {
@@ -217,7 +217,7 @@ async function startOnce(options, ports) {
     if (firestore.available) firebaseEnv.FIRESTORE_EMULATOR_HOST = hosts.firestore;
     const firebaseChild = startChild(
       process.execPath,
-      ["--require", LAZY_SCHEMAS, firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
+      ["--import", LAZY_SCHEMAS, firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
       { cwd: runDir, env: firebaseEnv, logFile: logs.firebase, name: "firebase-tools emulators" },
     );
     children.push(firebaseChild);

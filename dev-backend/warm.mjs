@@ -34,7 +34,7 @@ const CODE_FILES = [
   "index.mjs",
   "warm.mjs",
   "warm-server.mjs",
-  "lazy-schemas.cjs",
+  "lazy-schemas.mjs",
   "firebase.json",
   "firestore.rules",
   "functions/index.js",

@@ -1,6 +1,6 @@
 // `npm start`: the whole app on this desktop, driven from the terminal.
 
-import { createInterface } from "node:readline";
+import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
 import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { LaunchAbortedError, launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
@@ -41,9 +41,11 @@ async function run(): Promise<void> {
   // Called off when the terminal stops the app before it is up: the launch stops what it started.
   const calledOff = new AbortController();
   let launching: Promise<unknown> = Promise.resolve();
+  // Made below; stop() may run before that, from a signal, and finds none to close yet.
+  const terminal: { rl?: Interface } = {};
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
-      rl.close();
+      terminal.rl?.close();
       // What shutting down clears (pending notifications) is not news.
       for (const stopNote of stopNotes) stopNote();
       out("[host] stopping...", 2);
@@ -60,6 +62,7 @@ async function run(): Promise<void> {
   // Commands are read from the start: quit stops the app at any moment of its start, and the rest
   // wait for the page (those that need the backend say so and wait for it too).
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
+  terminal.rl = rl;
   rl.on("SIGINT", () => void stop(0));
   rl.on("close", () => {
     // Ctrl-D on a terminal stops everything; input that simply ends (none given) leaves the app
@@ -85,6 +88,10 @@ async function run(): Promise<void> {
     });
   });
 
+  // The Firebase SDK's own warnings are the host's notes, one short line each, not the app's log;
+  // failures that matter reach the app's error log anyway.
+  setLogLevel("silent");
+  onLog(({ type, message }) => out(`[host] firebase ${type.replace(/^@firebase\//, "")}: ${message.split("\n")[0] ?? ""}`, 2), { level: "warn" });
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     // npm start made one before loading all this; run directly, the browser starts now.

@@ -401,12 +401,12 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     await step(firstPage);
 
     // From the first page on, saves reload it, whether the backend is up yet or not.
-    let app: DesktopApp | undefined;
+    const launched: { app?: DesktopApp } = {};
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const stopWatching = watchContent(options.content, (file) => {
         note(`content changed (${file}): reloading the page`);
-        (app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
+        (launched.app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
       });
       teardown.add(() => Promise.resolve(stopWatching()));
       note(`watching ${options.content} for changes`);
@@ -414,7 +414,8 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const backend = chosen.ready.then(({ devBackend, emulators }) => ({ devBackend, emulators }));
     const parts = { os, engine, settings, dataDir, running, host, profile, backend, contentServer, exited, close };
     // The API's launch resolves with the backend up, as its callers expect; the page never waits for it.
-    app = options.waitForBackend === false ? createDesktopApp(parts) : createDesktopApp({ ...parts, readyBackend: await step(backend) });
+    const app = options.waitForBackend === false ? createDesktopApp(parts) : createDesktopApp({ ...parts, readyBackend: await step(backend) });
+    launched.app = app;
     return app;
   } catch (error) {
     options.signal?.removeEventListener("abort", onAbort);

@@ -94,7 +94,7 @@ describe.skipIf(missing.length > 0)("the warm backend", () => {
     ["the data folder was made afresh", async (dataDir: string) => rm(join(dataDir, "backend-id"))],
     [
       "the backend's code changed",
-      async (dataDir: string, stale: WarmBackendRecord) => writeWarmRecord(join(stateDir, `${warmBackendKey(dataDir)}.json`), { ...stale, code: "an older version" }),
+      (dataDir: string, stale: WarmBackendRecord) => Promise.resolve(writeWarmRecord(join(stateDir, `${warmBackendKey(dataDir)}.json`), { ...stale, code: "an older version" })),
     ],
   ] as const)("a stale one is stopped and replaced when %s", async (_why, makeStale) => {
     const dataDir = await dataFolder();

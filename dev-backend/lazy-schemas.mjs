@@ -1,10 +1,9 @@
-// Loaded into firebase-tools with --require. The Auth emulator hands its whole REST schema to
+// Loaded into firebase-tools with --import. The Auth emulator hands its whole REST schema to
 // exegesis, which by default compiles a validator for every parameter and response of every
 // operation before the emulator listens: 8–9 s on one core, most of the emulators' start. Its own
 // option `lazyCompileValidationSchemas` compiles each validator on the first request that needs it,
 // so requests are still validated exactly as before, and the start no longer waits for all of them.
-"use strict";
-const Module = require("node:module");
+import Module from "node:module";
 
 const load = Module._load;
 let hooked = false;
