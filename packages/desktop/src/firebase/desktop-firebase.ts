@@ -41,6 +41,40 @@ export interface DesktopFirebase extends FirebaseClients {
   readonly appOptions: FirebaseOptions | undefined;
   /** Ends the SDK app and its connections; every client refuses calls afterwards. */
   dispose(): Promise<void>;
+  /**
+   * Resolves once no call to the backend is in flight, or after `timeoutMs`. A backend stopped
+   * under a call makes the SDK fail it and keep its own 30 s network timer, which holds the
+   * process; stopping the emulators after this lets such calls end as they should.
+   */
+  settled(timeoutMs: number): Promise<void>;
+}
+
+/** Counts the calls to the backend in flight, for `settled`. */
+class InFlight {
+  private count = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count++;
+    const done = (): void => {
+      this.count--;
+      if (this.count === 0) for (const waiter of this.waiters.splice(0)) waiter();
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  settled(timeoutMs: number): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 }
 
 // Options for an initialisation without options against the emulators, which check no key.
@@ -107,6 +141,7 @@ class SdkBackend {
   private firestoreInstance: Firestore | undefined;
   private readonly functionsByRegion = new Map<string, Functions>();
   private readonly users = new WeakMap<User, AuthUser>();
+  readonly inFlight = new InFlight();
   appOptions: FirebaseOptions | undefined;
 
   constructor(settings: BackendSettings, ready: Promise<BackendSettings> | undefined) {
@@ -211,7 +246,8 @@ class SdkBackend {
   wrapUser(user: User): AuthUser {
     let wrapped = this.users.get(user);
     if (wrapped === undefined) {
-      wrapped = { uid: user.uid, getIdToken: (forceRefresh: boolean) => user.getIdToken(forceRefresh) };
+      // A user's token requests are calls to the backend too.
+      wrapped = { uid: user.uid, getIdToken: (forceRefresh: boolean) => this.inFlight.track(user.getIdToken(forceRefresh)) };
       this.users.set(user, wrapped);
     }
     return wrapped;
@@ -247,6 +283,7 @@ function hostForUrl(host: string): string {
  */
 export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFirebase {
   const backend = new SdkBackend(config.backend, config.ready);
+  const inFlight = backend.inFlight;
 
   const app: FirebaseAppClient = {
     initializeApp: (options?: FirebaseOptions) => backend.initialize(options),
@@ -254,11 +291,14 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   };
 
   const auth: FirebaseAuthClient = {
-    signInAnonymously: async () => {
-      const auth = await backend.auth();
-      const credential = await (await backend.connected()).auth.signInAnonymously(auth);
-      return { user: backend.wrapUser(credential.user) };
-    },
+    signInAnonymously: () =>
+      inFlight.track(
+        (async () => {
+          const auth = await backend.auth();
+          const credential = await (await backend.connected()).auth.signInAnonymously(auth);
+          return { user: backend.wrapUser(credential.user) };
+        })(),
+      ),
     currentUser: () => {
       const user = backend.currentUser();
       return user === null ? null : backend.wrapUser(user);
@@ -266,27 +306,36 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   };
 
   const firestore: FirestoreClient = {
-    getDocument: async (path: string): Promise<DocumentSnapshot> => {
-      const { sdk, firestore: store } = await backend.firestore();
-      const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(store, path));
-      return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
-    },
-    mergeWrite: async (path: string, fields: Readonly<Record<string, unknown>>) => {
-      const { sdk, firestore: store } = await backend.firestore();
-      await sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true });
-    },
+    getDocument: (path: string): Promise<DocumentSnapshot> =>
+      inFlight.track(
+        (async () => {
+          const { sdk, firestore: store } = await backend.firestore();
+          const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(store, path));
+          return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
+        })(),
+      ),
+    mergeWrite: (path: string, fields: Readonly<Record<string, unknown>>) =>
+      inFlight.track(
+        (async () => {
+          const { sdk, firestore: store } = await backend.firestore();
+          await sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true });
+        })(),
+      ),
   };
 
   const functions: FunctionsClient = {
-    call: async (request: CallableRequest) => {
-      const { sdk, functions: regional } = await backend.functions(request.region);
-      const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
-      try {
-        return (await callable(request.data)).data;
-      } catch (error) {
-        throw toCallableError(error);
-      }
-    },
+    call: (request: CallableRequest) =>
+      inFlight.track(
+        (async () => {
+          const { sdk, functions: regional } = await backend.functions(request.region);
+          const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
+          try {
+            return (await callable(request.data)).data;
+          } catch (error) {
+            throw toCallableError(error);
+          }
+        })(),
+      ),
   };
 
   const messaging = new LocalPushService({
@@ -308,5 +357,6 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
       return backend.appOptions;
     },
     dispose: () => backend.dispose(),
+    settled: (timeoutMs) => inFlight.settled(timeoutMs),
   };
 }
