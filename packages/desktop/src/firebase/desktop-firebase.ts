@@ -291,14 +291,14 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   };
 
   const auth: FirebaseAuthClient = {
-    signInAnonymously: () =>
-      inFlight.track(
-        (async () => {
-          const auth = await backend.auth();
-          const credential = await (await backend.connected()).auth.signInAnonymously(auth);
-          return { user: backend.wrapUser(credential.user) };
-        })(),
-      ),
+    // Only calls that have reached the SDK count as in flight: one still waiting for the backend
+    // to come up has sent nothing yet.
+    signInAnonymously: async () => {
+      const auth = await backend.auth();
+      const sdk = await backend.connected();
+      const credential = await inFlight.track(sdk.auth.signInAnonymously(auth));
+      return { user: backend.wrapUser(credential.user) };
+    },
     currentUser: () => {
       const user = backend.currentUser();
       return user === null ? null : backend.wrapUser(user);
@@ -306,36 +306,27 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   };
 
   const firestore: FirestoreClient = {
-    getDocument: (path: string): Promise<DocumentSnapshot> =>
-      inFlight.track(
-        (async () => {
-          const { sdk, firestore: store } = await backend.firestore();
-          const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(store, path));
-          return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
-        })(),
-      ),
-    mergeWrite: (path: string, fields: Readonly<Record<string, unknown>>) =>
-      inFlight.track(
-        (async () => {
-          const { sdk, firestore: store } = await backend.firestore();
-          await sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true });
-        })(),
-      ),
+    getDocument: async (path: string): Promise<DocumentSnapshot> => {
+      const { sdk, firestore: store } = await backend.firestore();
+      const snapshot = await inFlight.track(sdk.firestore.getDoc(sdk.firestore.doc(store, path)));
+      return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
+    },
+    mergeWrite: async (path: string, fields: Readonly<Record<string, unknown>>) => {
+      const { sdk, firestore: store } = await backend.firestore();
+      await inFlight.track(sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true }));
+    },
   };
 
   const functions: FunctionsClient = {
-    call: (request: CallableRequest) =>
-      inFlight.track(
-        (async () => {
-          const { sdk, functions: regional } = await backend.functions(request.region);
-          const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
-          try {
-            return (await callable(request.data)).data;
-          } catch (error) {
-            throw toCallableError(error);
-          }
-        })(),
-      ),
+    call: async (request: CallableRequest) => {
+      const { sdk, functions: regional } = await backend.functions(request.region);
+      const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
+      try {
+        return (await inFlight.track(callable(request.data))).data;
+      } catch (error) {
+        throw toCallableError(error);
+      }
+    },
   };
 
   const messaging = new LocalPushService({
