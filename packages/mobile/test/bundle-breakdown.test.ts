@@ -1,3 +1,4 @@
+import { describe, expect, it } from "@jest/globals";
 import { breakdown, packageOf } from "../scripts/bundle-breakdown";
 
 describe("the bundle's breakdown by package", () => {
