@@ -1,5 +1,4 @@
 "use strict";
-const path = require("node:path");
 // Which packages a minified bundle's code comes from: every stretch of generated code is put to the
 // source its source map names for it, and sources are grouped by package (the app's own files as
 // "(this app)"). Sizes are characters of minified JavaScript, before Hermes turns it into bytecode;
@@ -44,9 +43,10 @@ function packageOf(source, root = "") {
     const name = parts[at + 1];
     return name.startsWith("@") && at + 2 < parts.length ? `${name}/${parts[at + 2]}` : name;
   }
-  if (root === "" || !source.startsWith("/")) return "(this app)";
-  const inside = path.relative(root, source).split(path.sep);
-  return inside[0] === ".." ? inside.slice(0, 2).join("/") : "(this app)";
+  const folder = root.replace(/[\\/]+$/, "");
+  const beside = folder.slice(0, Math.max(folder.lastIndexOf("/"), folder.lastIndexOf("\\")));
+  if (folder === "" || source.startsWith(`${folder}/`) || source.startsWith(`${folder}\\`) || !source.startsWith(`${beside}`)) return "(this app)";
+  return `../${source.slice(beside.length + 1).split(/[\\/]/)[0] ?? ""}`;
 }
 
 /**
