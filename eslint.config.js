@@ -68,7 +68,7 @@ const desktopLayerConfigs = [
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "dev-backend/**/lib/**"],
+    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "backend/**/lib/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -108,6 +108,13 @@ export default tseslint.config(
         module: "writable",
         exports: "writable",
       },
+    },
+  },
+  {
+    // The starter page's script runs in the page: the browser's globals.
+    files: ["packages/page/starter/**/*.js"],
+    languageOptions: {
+      globals: { document: "readonly", window: "readonly", process: "off", Buffer: "off", __dirname: "off", require: "off", module: "off", exports: "off" },
     },
   },
   {

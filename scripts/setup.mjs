@@ -126,7 +126,7 @@ export async function setUp(purpose) {
   problems.length = 0;
   // The workspace includes the local backend (firebase-tools); its functions are a project of their own.
   npmInstall(".", "the workspace");
-  npmInstall("dev-backend/functions", "the local backend's functions");
+  npmInstall("backend/functions", "the backend's functions");
   if (purpose === "test" || purpose === "start") chromium();
   if (purpose === "test" || purpose === "start") webkit();
   // Pages load the page library as built modules: the demo, the conformance page.

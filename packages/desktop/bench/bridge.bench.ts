@@ -12,7 +12,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
-import { generateCertificate } from "../src/platform";
+import { generateCertificate } from "../src/content";
 import { onceMore, percentile, printRows, quick, takeTurns, type Row } from "./figures";
 import { RAW_BINDING, installRawBinding } from "./raw-binding";
 

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { DEV_BACKEND_DIR, PROJECT_ID, freePorts, stopGroup } from "@rimopu/dev-backend";
+import { DEV_BACKEND_DIR, PROJECT_ID, freePorts, stopGroup } from "@rimopu/backend";
 
 const folder = mkdtempSync(join(tmpdir(), "rimopu-bare-emulators-"));
 mkdirSync(join(folder, "tmp"));

@@ -18,12 +18,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevBackend } from "@rimopu/dev-backend";
-import { stopWarmBackend } from "@rimopu/dev-backend/warm";
+import { startDevBackend } from "@rimopu/backend";
+import { stopWarmBackend } from "@rimopu/backend/warm";
 import { buildCli, CLI_BUNDLE } from "../scripts/build-cli.mjs";
 import { findChromium } from "../src/chromium";
 import { EMBEDDED_START_HOST } from "../src/embedded-settings";
-import { DEMO_SITE, generateCertificate } from "../src/platform";
+import { DEMO_SITE, generateCertificate } from "../src/content";
 import { msSince, onceMore, printRows, quick, type Row } from "./figures";
 
 const BENCH = dirname(fileURLToPath(import.meta.url));

@@ -10,7 +10,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
-import { generateCertificate } from "../src/platform";
+import { generateCertificate } from "../src/content";
 import { webKitUnavailable, type WebKitProcess } from "../src/webkit";
 import { percentile, printRows, quick, takeTurns, type Row } from "./figures";
 

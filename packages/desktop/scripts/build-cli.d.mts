@@ -1,14 +1,4 @@
-/** The folder of the bundle `npm start` runs: dist/cli in this package. */
-export declare const CLI_FOLDER: string;
-/** The terminal app: node CLI_BUNDLE [options]. */
-export declare const CLI_BUNDLE: string;
-/** The early start that `npm start` runs before the setup checks. */
-export declare const EARLY_BUNDLE: string;
-/** The content server's worker thread. */
-export declare const CONTENT_SERVER_WORKER: string;
-
-/** Why the bundle in `folder` must be made again, or undefined when it is current. */
-export declare function cliStaleBecause(folder?: string): string | undefined;
+export { CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
 /** Builds the bundle when it is stale (or always, with `force`) into `out`; resolves true when it built. */
 export declare function buildCli(options?: { force?: boolean; out?: string; say?: (line: string) => void }): Promise<boolean>;

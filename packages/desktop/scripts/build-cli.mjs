@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Bundles the terminal app (src/cli.ts with core and the rest of the desktop host) into plain ESM,
+// Bundles the terminal app (src/cli/cli.ts with core and the rest of the desktop host) into plain ESM,
 // dist/cli/, which `npm start` runs with node alone. Under the TypeScript loader a start spent over
 // half a second loading and transforming some 200 modules one by one before the browser was even
 // asked for; a prebuilt bundle loads in a fraction of that. Its entries share their code: cli.mjs
-// runs the app, early.mjs starts the browser ahead of it (src/launch/early-start.ts), and
+// runs the app, early.mjs starts the browser ahead of it (src/cli/early.ts), and
 // content-server-worker.mjs is the content server's own thread.
 //
 // Nothing is rebuilt while the bundle is newer than every file it was made from (the list esbuild
@@ -14,52 +14,15 @@
 //   node scripts/build-cli.mjs [--force] [--out FOLDER inside this package]
 //   import { buildCli } from "./build-cli.mjs"
 
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLI_FOLDER, ENTRIES, PACKAGE, ROOT, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
-const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ROOT = join(PACKAGE, "..", "..");
-const ENTRIES = {
-  cli: join(PACKAGE, "src", "cli.ts"),
-  early: join(PACKAGE, "src", "launch", "early-start.ts"),
-  "content-server-worker": join(PACKAGE, "src", "platform", "content-server-worker.ts"),
-};
-export const CLI_FOLDER = join(PACKAGE, "dist", "cli");
-export const CLI_BUNDLE = join(CLI_FOLDER, "cli.mjs");
-export const EARLY_BUNDLE = join(CLI_FOLDER, "early.mjs");
-export const CONTENT_SERVER_WORKER = join(CLI_FOLDER, "content-server-worker.mjs");
+export { CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
+
 /** Workspace packages written in TypeScript, which node cannot load without the loader. */
 const BUNDLED_PACKAGES = ["@rimopu/core"];
-
-function modifiedAt(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Why the bundle in `folder` must be made again, or undefined when it is newer than everything it came from. */
-export function cliStaleBecause(folder = CLI_FOLDER) {
-  const built = modifiedAt(join(folder, "cli.mjs"));
-  if (built === undefined || Object.keys(ENTRIES).some((name) => modifiedAt(join(folder, `${name}.mjs`)) === undefined)) return `${relative(ROOT, folder)} is missing`;
-  let inputs;
-  try {
-    inputs = JSON.parse(readFileSync(join(folder, "inputs.json"), "utf8"));
-  } catch {
-    return "the list of its sources is missing";
-  }
-  if (!Array.isArray(inputs)) return "the list of its sources is unreadable";
-  const esbuild = createRequire(import.meta.url).resolve("esbuild/package.json");
-  for (const input of [...inputs.map((path) => join(ROOT, path)), fileURLToPath(import.meta.url), join(ROOT, "package-lock.json"), esbuild]) {
-    const time = modifiedAt(input);
-    if (time === undefined) return `${relative(ROOT, input)} is gone`;
-    if (time >= built) return `${relative(ROOT, input)} changed`;
-  }
-  return undefined;
-}
 
 /** Spelled in parts, so that this script, bundled too, is not rewritten where it names it. */
 const META_URL = ["import", "meta", "url"].join(".");
@@ -103,7 +66,7 @@ export async function buildCli({ force = false, out = CLI_FOLDER, say = (line) =
   if (relative(PACKAGE, out).startsWith("..")) throw new Error(`Cannot write the bundle to ${out}: it must lie inside ${PACKAGE}, where its packages are found`);
   const reason = force ? "asked to" : cliStaleBecause(out);
   if (reason === undefined) return false;
-  say(`desktop app: bundling src/cli.ts (${reason})`);
+  say(`desktop app: bundling src/cli/cli.ts (${reason})`);
   const { build } = await import("esbuild");
   // Made in a folder beside it and swapped in whole, so a failed or interrupted build leaves the
   // last good bundle (or none), never half of one. The chunks' relative paths stay the same.

@@ -44,5 +44,5 @@ export {
   type UiState,
 } from "./phone";
 export { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST, embeddedAppToken, embeddedSettings, readSettingsFile } from "./embedded-settings";
-export { HELP, optionsFromArgs, runCommand, splitWords } from "./commands";
-export { TERMINAL_LINE_LIMIT, escapeForTerminal, terminalLine, terminalLines } from "./terminal-text";
+export { HELP, optionsFromArgs, runCommand, splitWords } from "./cli/commands";
+export { TERMINAL_LINE_LIMIT, escapeForTerminal, terminalLine, terminalLines } from "./cli/terminal-text";

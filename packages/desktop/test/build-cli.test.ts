@@ -36,12 +36,12 @@ describe("the bundle npm start runs", () => {
     expect(cliStaleBecause(out)).toBeUndefined();
     expect(await buildCli({ out, say: () => undefined })).toBe(false);
     // A source saved after the build (here: dated a second later than the bundle).
-    const source = join(PACKAGE, "src", "terminal-text.ts");
+    const source = join(PACKAGE, "src", "cli", "terminal-text.ts");
     const later = new Date(Date.now() + 1000);
     const { mtime } = statSync(source);
     await utimes(source, later, later);
     try {
-      expect(cliStaleBecause(out)).toBe("packages/desktop/src/terminal-text.ts changed");
+      expect(cliStaleBecause(out)).toBe("packages/desktop/src/cli/terminal-text.ts changed");
     } finally {
       await utimes(source, mtime, mtime);
     }
@@ -63,7 +63,7 @@ describe("the bundle npm start runs", () => {
         located.push(fileURLToPath(new URL(JSON.parse(match[1] ?? '""') as string, pathToFileURL(join(out, name)))));
       }
     }
-    expect(located.map((path) => relative(PACKAGE, path)).sort()).toEqual(["src/platform/asset-server.ts", "src/platform/content-hosts.ts", "src/platform/device-profile.ts", "src/webkit/webkit-process.ts"]);
+    expect(located.map((path) => relative(PACKAGE, path)).sort()).toEqual(["src/content/content-hosts.ts", "src/platform/asset-server.ts", "src/platform/device-profile.ts", "src/webkit/webkit-process.ts"]);
     for (const path of located) expect(existsSync(path)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { optionsFromArgs } from "../src";
-import { USAGE } from "../src/commands";
+import { USAGE } from "../src/cli/commands";
 
 const PACKAGE = fileURLToPath(new URL("..", import.meta.url));
 
@@ -29,7 +29,7 @@ describe("npm start's options for a page author", () => {
   it("answers a bad option with what was wrong and one line of usage, not the whole help", async () => {
     const { code, stderr, stdout } = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
       const tsx = createRequire(import.meta.url).resolve("tsx/cli");
-      execFile(process.execPath, [tsx, "src/cli.ts", "--contnet", "x"], { cwd: PACKAGE, timeout: 30_000 }, (error, out, err) => {
+      execFile(process.execPath, [tsx, "src/cli/cli.ts", "--contnet", "x"], { cwd: PACKAGE, timeout: 30_000 }, (error, out, err) => {
         resolve({ code: error === null ? 0 : Number(error.code), stderr: err, stdout: out });
       });
     });

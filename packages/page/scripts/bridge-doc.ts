@@ -257,7 +257,12 @@ A reply is the script \`window.\` + callback + \`('a', 'b')\`, the callback bein
 parameter of the message. The app refuses a callback that is not a dotted script identifier
 (\`cb\`, \`app.onReply\`) like a missing one. Every value is written as a single-quoted script
 string with \`\\\`, \`'\` and line breaks escaped, so it reaches the page exactly. The library uses a
-fresh name per call on one object, \`window.__rimopuPage\`, and removes it once the call settles.
+fresh name per call on one object, \`window.__rimopuPage\` (two copies of the library on one page
+use names of their own), and removes it once a reply settles the call. A call that gave up (its
+time-out or its signal) leaves a quiet placeholder under its name, so a late reply does not raise
+"not a function" in the page: the placeholder logs a console warning naming the channel and
+removes itself. The library keeps the 64 newest placeholders; a reply later than those finds no
+function, and its reply script fails in the page with a \`TypeError\`.
 A reply is dropped when the app has no page to send it to at that moment.
 
 ## Page hooks

@@ -10,6 +10,12 @@ export const NATIVE_APP_MARKER = "flutter_native_app=";
 /** The default time-out of calls that do not name their own, in milliseconds. */
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
+/**
+ * How long a call made inside the app waits for the app's channel objects to appear, in
+ * milliseconds. On Android the app may add them a moment after the page's first script ran.
+ */
+export const CHANNEL_WAIT_MS = 5_000;
+
 /** Options of every call that waits for a reply. */
 export interface CallOptions {
   /**
@@ -32,7 +38,8 @@ export class BridgeError extends Error {
     /** The channel the call went to. */
     readonly channel: string,
     /**
-     * - "unavailable": not inside the app, and no browser stand-in in use;
+     * - "unavailable": not inside the app, and no browser stand-in in use (or, inside the app, the
+     *   channel objects did not appear within `CHANNEL_WAIT_MS`);
      * - "timeout": no reply in time (the app replies nothing when a call fails);
      * - "aborted": the caller's signal aborted the wait;
      * - "argument": a value the app could not read as sent (the message was not sent);
@@ -64,6 +71,9 @@ const scope = globalThis as unknown as Record<string, unknown>;
 let defaultTimeoutMs: number | null = DEFAULT_TIMEOUT_MS;
 let standIn: StandInBridge | undefined;
 let sequence = 0;
+/** This copy of the library's own part of the callback names; see `callbackPrefix`. */
+let copyPrefix: string | undefined;
+let copyHolder: object | undefined;
 
 /** Changes the library's defaults: `timeoutMs` is the time-out of calls that name none. */
 export function configure(options: { readonly timeoutMs?: number | null }): void {
@@ -97,22 +107,108 @@ export function nativeOs(): "android" | "ios" | undefined {
   return agent.startsWith(`${NATIVE_APP_MARKER}Android`) ? "android" : "ios";
 }
 
-/** Posts `message` on `channel`, to the app or else to the stand-in. */
-export function send(channel: string, message: string): void {
-  const target = channelObject(channel);
-  if (target !== undefined) {
-    target.postMessage(message);
-    return;
-  }
-  if (standIn !== undefined) {
-    standIn.receive(channel, message);
-    return;
-  }
-  throw new BridgeError(
+/** Whether the user agent carries the app's marker, channel objects or not. */
+function markedAsApp(): boolean {
+  const agent = (scope["navigator"] as { userAgent?: unknown } | undefined)?.userAgent;
+  return typeof agent === "string" && agent.startsWith(NATIVE_APP_MARKER);
+}
+
+/** A message that waits for its channel object, with what to do when it never comes. */
+interface Waiting {
+  readonly channel: string;
+  readonly message: string;
+  readonly fail: (error: BridgeError) => void;
+}
+
+/** Messages posted before the channel objects were there, in the order they were posted. */
+const waiting: Waiting[] = [];
+let pollTimer: ReturnType<typeof setTimeout> | undefined;
+let giveUpTimer: ReturnType<typeof setTimeout> | undefined;
+/** Set once the channel objects failed to appear in time: later calls do not wait again. */
+let gaveUpWaiting = false;
+
+function unavailable(channel: string): BridgeError {
+  return new BridgeError(
     channel,
     "unavailable",
     `not running inside the app (the page has no "${channel}" channel object); call useBrowserStandIn() to develop in a browser`,
   );
+}
+
+/** Reports a failure no caller can catch (a call that returns nothing) as the page's own error. */
+function reportLater(error: BridgeError): void {
+  const report = (scope["reportError"] as ((error: unknown) => void) | undefined) ?? ((e: unknown) => console.error(e));
+  report(error);
+}
+
+function deliver(channel: string, message: string, fail: (error: BridgeError) => void): void {
+  const target = channelObject(channel);
+  if (target !== undefined) {
+    target.postMessage(message);
+  } else if (standIn !== undefined) {
+    standIn.receive(channel, message);
+  } else {
+    fail(unavailable(channel));
+  }
+}
+
+/** Sends what waited, in order, as its channel appears; after the wait, sends it as outside the app. */
+function drainWaiting(): void {
+  pollTimer = undefined;
+  while (waiting.length > 0) {
+    const next = waiting[0] as Waiting;
+    const target = channelObject(next.channel);
+    if (target === undefined && !gaveUpWaiting) break;
+    waiting.shift();
+    try {
+      if (target !== undefined) target.postMessage(next.message);
+      else deliver(next.channel, next.message, next.fail);
+    } catch (error) {
+      next.fail(error instanceof BridgeError ? error : new BridgeError(next.channel, "unavailable", String(error)));
+    }
+  }
+  if (waiting.length > 0) {
+    pollTimer = setTimeout(drainWaiting, 10);
+  } else if (giveUpTimer !== undefined) {
+    clearTimeout(giveUpTimer);
+    giveUpTimer = undefined;
+  }
+}
+
+function waitForChannels(): void {
+  pollTimer ??= setTimeout(drainWaiting, 10);
+  giveUpTimer ??= setTimeout(() => {
+    giveUpTimer = undefined;
+    // The app's objects did not come: a browser with the app's user agent, or a frame the app
+    // gives no channels to.
+    gaveUpWaiting = true;
+    if (pollTimer !== undefined) clearTimeout(pollTimer);
+    drainWaiting();
+  }, CHANNEL_WAIT_MS);
+}
+
+/**
+ * Posts `message` on `channel`, to the app or else to the stand-in. Inside the app (by its user
+ * agent) a message whose channel object is not there yet waits for it, as do the messages posted
+ * after it, so the app gets them in order. `fail` hears of a message that could not be sent after
+ * all; without one, a message that cannot be sent now throws.
+ */
+export function send(channel: string, message: string, fail?: (error: BridgeError) => void): void {
+  if (waiting.length === 0) {
+    const target = channelObject(channel);
+    if (target !== undefined) {
+      target.postMessage(message);
+      return;
+    }
+    if (gaveUpWaiting || !markedAsApp()) {
+      deliver(channel, message, (error) => {
+        throw error;
+      });
+      return;
+    }
+  }
+  waiting.push({ channel, message, fail: fail ?? reportLater });
+  waitForChannels();
 }
 
 function namespace(): Record<string, Callback> {
@@ -122,6 +218,23 @@ function namespace(): Record<string, Callback> {
     scope[NAMESPACE] = holder;
   }
   return holder;
+}
+
+const COPIES = "__copies";
+
+/**
+ * Two copies of this library on one page (two bundles, each with its own) share the namespace
+ * object; each takes a number of its own from it, so their callback names never meet.
+ */
+function callbackPrefix(holder: Record<string, unknown>): string {
+  if (copyPrefix === undefined || copyHolder !== holder) {
+    const taken = typeof holder[COPIES] === "number" ? holder[COPIES] : 0;
+    Object.defineProperty(holder, COPIES, { value: taken + 1, writable: true, configurable: true, enumerable: false });
+    // The "_" keeps these apart from the plain "c1", "c2"... of an older copy of the library.
+    copyPrefix = `c${taken + 1}_`;
+    copyHolder = holder;
+  }
+  return copyPrefix;
 }
 
 /** The reply callbacks a call may still get a late reply on, oldest first. */
@@ -170,7 +283,7 @@ export function request<T>(
       return;
     }
     const holder = namespace();
-    const id = `c${++sequence}`;
+    const id = `${callbackPrefix(holder)}${++sequence}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = (): void => {
       finish();
@@ -204,11 +317,14 @@ export function request<T>(
         );
       }, timeoutMs);
     }
-    try {
-      send(channel, build(`${NAMESPACE}.${id}`));
-    } catch (error) {
+    const failed = (error: unknown): void => {
       finish();
       reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    try {
+      send(channel, build(`${NAMESPACE}.${id}`), failed);
+    } catch (error) {
+      failed(error);
     }
   });
 }

@@ -221,18 +221,7 @@ export function removeStorage(key: string): void {
   send("removestorage", formMessage("removestorage", { key: text("removestorage", "key", key) }));
 }
 
-/**
- * Opens a native dialog and answers which button the user pressed. Tapping outside the dialog (or
- * Android's back key) closes it without an answer, so by default this waits without a time-out:
- * pass `timeoutMs` or a `signal` to stop waiting.
- * @channel showdialog
- * @message title=T&content=C&btn1=LABEL&btn2=LABEL&callback=NAME (btn1 and btn2 optional; a label that is exactly "undefined" shows no button)
- * @reply ('btn1' | 'btn2'): the button pressed; resolves that text
- * @silent the dialog is closed by a tap outside it or the back key
- * @android the back key closes the dialog without a reply
- */
-export function showDialog(options: DialogOptions, callOptions?: CallOptions): Promise<DialogButton> {
-  const channel = "showdialog";
+function dialogFields(channel: string, options: DialogOptions): Record<string, string> {
   const buttons = options.buttons as readonly unknown[];
   if (!Array.isArray(buttons) || buttons.length < 1 || buttons.length > 2) {
     throw new BridgeError(channel, "argument", "buttons must hold one or two labels");
@@ -249,6 +238,28 @@ export function showDialog(options: DialogOptions, callOptions?: CallOptions): P
     }
     fields[field] = label as string;
   });
+  return fields;
+}
+
+/**
+ * Opens a native dialog and answers which button the user pressed. Tapping outside the dialog (or
+ * Android's back key) closes it without an answer, so by default this waits without a time-out:
+ * pass `timeoutMs` or a `signal` to stop waiting.
+ * @channel showdialog
+ * @message title=T&content=C&btn1=LABEL&btn2=LABEL&callback=NAME (btn1 and btn2 optional; a label that is exactly "undefined" shows no button)
+ * @reply ('btn1' | 'btn2'): the button pressed; resolves that text
+ * @silent the dialog is closed by a tap outside it or the back key
+ * @android the back key closes the dialog without a reply
+ */
+export function showDialog(options: DialogOptions, callOptions?: CallOptions): Promise<DialogButton> {
+  const channel = "showdialog";
+  let fields: Record<string, string>;
+  try {
+    fields = dialogFields(channel, options);
+  } catch (error) {
+    // Like every call that answers, a bad argument rejects rather than throws.
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   return request(
     channel,
     (callback) => formMessage(channel, { ...fields, callback }),

@@ -43,6 +43,10 @@ export function imageBase64(channel: string, image: string | Uint8Array | ArrayB
   if (typeof image === "string") {
     data = image.replace(DATA_URL, "");
   } else {
+    // `new Uint8Array(42)` would be 42 zero bytes: only real bytes count as a picture.
+    if (!(image instanceof Uint8Array) && !(image instanceof ArrayBuffer)) {
+      throw new BridgeError(channel, "argument", `the picture must be base64 text, a Uint8Array or an ArrayBuffer, not ${image === null ? "null" : typeof image}`);
+    }
     const bytes = image instanceof Uint8Array ? image : new Uint8Array(image);
     let binary = "";
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

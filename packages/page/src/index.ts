@@ -3,6 +3,7 @@ export {
   configure,
   isNativeApp,
   nativeOs,
+  CHANNEL_WAIT_MS,
   DEFAULT_TIMEOUT_MS,
   NAMESPACE,
   NATIVE_APP_MARKER,

@@ -20,6 +20,8 @@ export interface CoreApp {
   readonly posted: [string, string][];
   /** Lets the app's routines and the reply scripts run. */
   settle(): Promise<void>;
+  /** Puts the channel objects on the page, for a start made with `channels: "late"`. */
+  attachChannels(): void;
   /** Removes the page globals again. */
   remove(): void;
 }
@@ -30,9 +32,10 @@ function setUserAgent(agent: string | undefined): void {
 
 /**
  * Starts the app and puts its channel objects and user agent on `globalThis`, as the web view puts
- * them on `window`. `channels: false` leaves the channel objects out (a plain browser tab).
+ * them on `window`. `channels: false` leaves the channel objects out (a plain browser tab);
+ * `channels: "late"` is the app whose objects come after the page's first script (`attachChannels`).
  */
-export async function startCoreApp(options: MemoryPlatformOptions & { readonly channels?: boolean } = {}): Promise<CoreApp> {
+export async function startCoreApp(options: MemoryPlatformOptions & { readonly channels?: boolean | "late" } = {}): Promise<CoreApp> {
   const platform = createMemoryPlatform({ time: "global", ...options });
   const app = main(platform, TEST_SETTINGS);
   await app.started;
@@ -54,7 +57,7 @@ export async function startCoreApp(options: MemoryPlatformOptions & { readonly c
     return push(...added);
   };
 
-  if (options.channels !== false) {
+  const attachChannels = (): void => {
     for (const name of CHANNEL_NAMES) {
       scope[name] = {
         postMessage: (message: string) => {
@@ -63,7 +66,8 @@ export async function startCoreApp(options: MemoryPlatformOptions & { readonly c
         },
       };
     }
-  }
+  };
+  if (options.channels === undefined || options.channels === true) attachChannels();
   setUserAgent(options.channels === false ? "Mozilla/5.0 (X11; Linux x86_64)" : nativeAppMarker(platform.os, TEST_SETTINGS.appToken));
   platform.clearCalls();
 
@@ -71,6 +75,7 @@ export async function startCoreApp(options: MemoryPlatformOptions & { readonly c
     platform,
     manager,
     posted,
+    attachChannels,
     async settle() {
       for (let i = 0; i < 5; i++) {
         await platform.flush();

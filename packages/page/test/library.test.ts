@@ -1,3 +1,7 @@
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { CHANNEL_NAMES, getParameter } from "@rimopu/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as page from "../src/index.js";
@@ -28,6 +32,12 @@ const AWKWARD = [
   "=starts with equals",
   "callback=evil",
 ];
+
+/** A copy of the built library of its own (module state and all), as a second bundle would bring. */
+async function freshCopy(folder: string, name: string): Promise<typeof page> {
+  await cp(fileURLToPath(new URL("../dist/", import.meta.url)), join(folder, name), { recursive: true });
+  return (await import(pathToFileURL(join(folder, name, "index.js")).href)) as typeof page;
+}
 
 function namespaceKeys(): string[] {
   return Object.keys((globalThis as Record<string, unknown>)[NAMESPACE] ?? {});
@@ -245,13 +255,26 @@ describe("arguments the app could not read as sent", () => {
     ["addbadge", () => page.addBadge(2.5), /count must be a whole number, not 2.5/],
     ["localnotification", () => page.localNotification({ title: "t", message: "m", fireInSeconds: 0 }), /at least 1/],
     ["changeorientation", () => page.changeOrientation("upside" as "portrait"), /landscape" or "portrait/],
-    ["showdialog", () => page.showDialog({ title: "t", content: "c", buttons: [] as unknown as [string] }), /one or two labels/],
-    ["showdialog", () => page.showDialog({ title: "t", content: "c", buttons: ["undefined"] }), /shows no button for/],
   ])("%s refuses before anything is sent", (channel, call, message) => {
     expect(call).toThrow(message);
     expect(call).toThrow(BridgeError);
     expect(core.posted).toEqual([]);
     expect(channel).toMatch(/^[a-z]+$/);
+  });
+
+  it.each([
+    ["showdialog", () => page.showDialog({ title: "t", content: "c", buttons: [] as unknown as [string] }), /one or two labels/],
+    ["showdialog", () => page.showDialog({ title: "t", content: "c", buttons: ["undefined"] }), /shows no button for/],
+    ["showdialog", () => page.showDialog({ title: 5 as unknown as string, content: "c", buttons: ["OK"] }), /title must be a string/],
+    ["loadstorage", () => page.loadStorage(undefined as unknown as string), /key must be a string/],
+    ["loadstorage", () => page.loadStorage("k", { timeoutMs: -5 }), /timeoutMs must be null or a number/],
+    ["saveimage", () => page.saveImage(42 as unknown as string), /not number/],
+  ])("%s, a call that answers, rejects a bad argument instead of throwing, and sends nothing", async (channel, call, message) => {
+    let promise: Promise<unknown> | undefined;
+    expect(() => (promise = call())).not.toThrow();
+    await expect(promise).rejects.toSatisfy((error: unknown) => error instanceof BridgeError && error.reason === "argument" && error.channel === channel && message.test(error.message));
+    expect(core.posted).toEqual([]);
+    expect(namespaceKeys()).toEqual([]);
   });
 
   it.each([
@@ -330,6 +353,81 @@ describe("outside the app", () => {
     page.addBadge(2);
     expect(lines).toEqual(["print:hello & bye", "[stand-in] addbadge: count=2"]);
     expect(page.isNativeApp()).toBe(false);
+  });
+});
+
+describe("inside the app, before the app's channel objects are there", () => {
+  beforeEach(async () => {
+    core = await startCoreApp({ channels: "late" });
+  });
+
+  it("waits for them and sends every call in the order it was made", async () => {
+    page.storage("k", "first");
+    const loaded = page.loadStorage("k");
+    page.storage("k", "second");
+    const again = page.loadStorage("k");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(core.posted).toEqual([]);
+    core.attachChannels();
+    expect(await loaded).toBe("first");
+    expect(await again).toBe("second");
+    expect(core.posted.map(([channel]) => channel)).toEqual(["storage", "loadstorage", "storage", "loadstorage"]);
+    // Once they are there, a call goes straight out.
+    page.print("now");
+    expect(core.posted.at(-1)).toEqual(["print", "now"]);
+  });
+
+  it("sends to the app, not a browser stand-in the page set up because the objects were missing", async () => {
+    page.useBrowserStandIn({ storage: { getItem: () => "from the stand-in", setItem: () => undefined, removeItem: () => undefined }, log: () => undefined });
+    page.storage("k", "from the app");
+    const loaded = page.loadStorage("k");
+    setTimeout(() => core.attachChannels(), 30);
+    expect(await loaded).toBe("from the app");
+  });
+
+  it("gives up after the wait: a call that answers rejects as unavailable, one that does not reports it", async () => {
+    // Giving up is for the life of the page: a copy of its own keeps it out of the other tests.
+    const folder = await mkdtemp(join(tmpdir(), "rimopu-page-copy-"));
+    try {
+      const lib = await freshCopy(folder, "lib");
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const reported: unknown[] = [];
+      vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
+      lib.addBadge(1);
+      const call = lib.loadStorage("k", { timeoutMs: null });
+      const failure = expect(call).rejects.toMatchObject({ reason: "unavailable", channel: "loadstorage" });
+      await vi.advanceTimersByTimeAsync(lib.CHANNEL_WAIT_MS - 20);
+      expect(reported).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      await failure;
+      expect(reported).toEqual([expect.objectContaining({ name: "BridgeError", reason: "unavailable", channel: "addbadge" })]);
+      expect(namespaceKeys()).toEqual([]);
+      // Later calls do not wait again.
+      expect(() => lib.print("x")).toThrow(/^print: not running inside the app/);
+      vi.unstubAllGlobals();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+
+describe("two copies of the library on one page", () => {
+  it("keep their callbacks apart, so neither gets the other's reply", async () => {
+    core = await startCoreApp();
+    const folder = await mkdtemp(join(tmpdir(), "rimopu-page-copies-"));
+    try {
+      const [one, two] = [await freshCopy(folder, "one"), await freshCopy(folder, "two")];
+      one.storage("a", "value of a");
+      two.storage("b", "value of b");
+      const answers = await Promise.all([one.loadStorage("a"), two.loadStorage("b"), one.loadStorage("b"), two.loadStorage("a")]);
+      expect(answers).toEqual(["value of a", "value of b", "value of b", "value of a"]);
+      const callbacks = core.posted.filter(([channel]) => channel === "loadstorage").map(([, message]) => getParameter(message).get("callback"));
+      expect(new Set(callbacks).size).toBe(4);
+      expect(namespaceKeys()).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

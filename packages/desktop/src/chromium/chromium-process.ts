@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { groupGone } from "../engine/process-group";
 import { isProcessAlive } from "../process-liveness";
 
 export interface ChromiumProcessOptions {
@@ -18,23 +19,6 @@ export interface ChromiumProcessOptions {
 
 const STDERR_LINES_KEPT = 40;
 const GROUP_EXIT_MS = 3000;
-
-/** How many processes of group `pgid` are still alive (zombies count as dead), from /proc. */
-export function liveMembersOfGroup(pgid: number): number {
-  let live = 0;
-  for (const entry of readdirSync("/proc")) {
-    if (entry.charCodeAt(0) > 57) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // After the command name in parentheses: state, ppid, pgrp.
-      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(group) === pgid && state !== "Z" && state !== "X") live++;
-    } catch {
-      // It ended while we looked.
-    }
-  }
-  return live;
-}
 
 /** Profile folders are named for the host process that made them, so a later host can tell whether it still runs. */
 const PROFILE_PREFIX = "rimopu-chromium-";
@@ -82,15 +66,6 @@ export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } } as
 function writeProfilePreferences(profile: string): void {
   mkdirSync(join(profile, "Default"), { recursive: true });
   writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES));
-}
-
-/** Waits until no process of group `pgid` is alive, for at most `limitMs` (Linux; elsewhere at once). */
-export async function groupGone(pgid: number, limitMs: number): Promise<void> {
-  if (process.platform !== "linux") return;
-  const deadline = Date.now() + limitMs;
-  while (liveMembersOfGroup(pgid) > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Flags every launch gets: quiet, reproducible, nothing phoning home, media without a gesture. */

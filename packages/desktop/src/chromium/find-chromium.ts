@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { isExecutable, onPath } from "../engine/executable";
 
 /** The environment variable that names the browser to use, ahead of any search. */
 export const CHROMIUM_ENV = "RIMOPU_CHROMIUM";
@@ -17,28 +17,6 @@ const FIXED_LOCATIONS: Partial<Record<NodeJS.Platform, string[]>> = {
     join(process.env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)", "Google", "Chrome", "Application", "chrome.exe"),
   ],
 };
-
-export function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function onPath(name: string, pathVariable: string): string | undefined {
-  const suffixes = process.platform === "win32" ? [".exe", ""] : [""];
-  for (const folder of pathVariable.split(delimiter)) {
-    if (!folder) continue;
-    for (const suffix of suffixes) {
-      const candidate = join(folder, name + suffix);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 /**
  * The Chromium to drive: the explicit setting, else `RIMOPU_CHROMIUM`, else the first of

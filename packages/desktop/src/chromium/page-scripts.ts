@@ -1,13 +1,9 @@
 // Scripts Chromium runs in every document before the page's own scripts.
 
 import { channelScript as coreChannelScript } from "@rimopu/core";
-import { withNameHelper } from "../engine/page-script";
 
 /** The one DevTools binding behind every channel. */
 export const BRIDGE_BINDING = "__rimopuBridge";
-
-/** The isolated world the host draws its own UI in, out of reach of page scripts. */
-export const UI_WORLD = "rimopu-host-ui";
 
 /** The function a host UI script calls, inside the UI world, to send a string to the host. */
 export const UI_BINDING = "hostUiPost";
@@ -20,20 +16,4 @@ export const UI_BINDING = "hostUiPost";
  */
 export function channelScript(channels: readonly string[]): string {
   return coreChannelScript(channels, { kind: "binding", binding: BRIDGE_BINDING });
-}
-
-/** Runs `run` in top-level documents once their DOM exists; sub-frames never run it. */
-function inTopDocumentWhenReady(run: () => void): void {
-  if (window !== window.top) return;
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
-  else run();
-}
-
-/**
- * Runs the host's UI script in the UI world of top-level documents once their DOM exists.
- * Sub-frames get the world too (Chromium creates it in every frame of the session) but never
- * the script.
- */
-export function uiWorldScript(hostScript: string): string {
-  return withNameHelper(`(${inTopDocumentWhenReady.toString()})(() => {\n${hostScript}\n});`);
 }

@@ -1,6 +1,7 @@
 import type { PageFrame, PageLogEntry } from "../engine/web-view-engine";
 import type { CdpConnection } from "./cdp-connection";
-import { BRIDGE_BINDING, UI_BINDING, UI_WORLD, uiWorldScript } from "./page-scripts";
+import { UI_WORLD, uiWorldScript } from "../engine/ui-world";
+import { BRIDGE_BINDING, UI_BINDING } from "./page-scripts";
 import type { Protocol } from "./protocol";
 import { frameUrl, isMainFrame, type ContextInfo, type Role, type Session } from "./session";
 import type { WebViewContext } from "./web-view-context";

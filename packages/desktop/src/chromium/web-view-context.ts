@@ -1,5 +1,5 @@
 import type { EngineWebViewEvents } from "../engine/web-view-engine";
-import type { SafeEmitter } from "./emitter";
+import type { SafeEmitter } from "../engine/emitter";
 import type { Session } from "./session";
 
 /** What the web view's parts share: its events, its failure report and whether it is closed. */

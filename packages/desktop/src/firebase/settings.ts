@@ -1,9 +1,9 @@
 import type { FirebaseOptions } from "@rimopu/core";
 
-/** The emulators' project of dev-backend; a "demo-" project never reaches a real service. */
+/** The emulators' project of the backend package; a "demo-" project never reaches a real service. */
 export const EMULATOR_PROJECT_ID = "demo-rimopu";
 
-/** Where the emulators listen unless the settings say otherwise (dev-backend's firebase.json). */
+/** Where the emulators listen unless the settings say otherwise (backend/firebase.json). */
 export const DEFAULT_EMULATOR_HOSTS = Object.freeze({
   auth: "127.0.0.1:9099",
   firestore: "127.0.0.1:8080",

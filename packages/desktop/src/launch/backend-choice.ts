@@ -1,6 +1,6 @@
 import type { Settings } from "@rimopu/core";
-import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
-import { useWarmBackend } from "@rimopu/dev-backend/warm";
+import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/backend";
+import { useWarmBackend } from "@rimopu/backend/warm";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 

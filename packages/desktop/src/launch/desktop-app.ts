@@ -1,10 +1,10 @@
 import { restart, type AppLifecycleState, type PreferenceValue, type PushMessage, type RunningApp, type Settings } from "@rimopu/core";
-import type { DevBackend } from "@rimopu/dev-backend";
+import type { DevBackend } from "@rimopu/backend";
 import type { DesktopPlatform } from "../desktop-platform";
 import type { PageLogEntry, ViewportOrientation } from "../engine/web-view-engine";
 import type { DrawnScreen, StackEntry, SystemSheetEntry, SystemUiState } from "../phone";
+import type { ContentServer } from "../content";
 import type {
-  ContentServer,
   DesktopLog,
   DeviceProfile,
   DeviceProfileData,

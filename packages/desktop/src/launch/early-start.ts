@@ -10,12 +10,10 @@
 import { ChromiumProcess, type ChromiumProcessOptions } from "../chromium/chromium-process";
 import { chromiumProcessOptions } from "../chromium/process-options";
 import { EMBEDDED_SECOND_HOST, EMBEDDED_START_HOST } from "../embedded-hosts";
-import { freePort } from "@rimopu/dev-backend";
-import { makeCertificate, spkiSha256 } from "../platform/certificate";
-import { DEMO_SITE } from "../platform/content-hosts";
-import type { ContentServer } from "../platform/content-server";
-import { startContentServerThread } from "../platform/content-server-thread";
-import { TERMINAL_OPTIONS, optionsFromArgs } from "../cli-options";
+import { freePort } from "@rimopu/backend";
+import { makeCertificate, spkiSha256 } from "../content/certificate";
+import { DEMO_SITE, type ContentServer } from "../content/content-hosts";
+import { startContentServerThread } from "../content/content-server-thread";
 import { chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
 
 /** What `launchDesktopApp` needs to know to take over an early start. */
@@ -71,7 +69,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     let content: SwitchedContent;
     if (options.contentServerWorker === undefined) {
       // Loaded here only: the thread's own server needs none of it on this thread.
-      const { startContentServer } = await import("../platform/content-server");
+      const { startContentServer } = await import("../content/content-server");
       const listening = await startContentServer({ hosts, root: DEMO_SITE });
       server = Promise.resolve(listening);
       content = listening;
@@ -125,30 +123,4 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     await Promise.all([server?.then((unused) => unused.close(), () => undefined), browser?.shutdown(0)]);
     return undefined;
   }
-}
-
-let handedOver: Promise<EarlyStart | undefined> | undefined;
-
-/**
- * `npm start`'s first step, before its setup checks and before the app's code is loaded: an early
- * start for the terminal's arguments, kept for `takeEarlyStart`. Arguments the terminal app
- * refuses start nothing here; it says what is wrong with them itself.
- */
-export async function startEarlyForArgs(args: readonly string[], contentServerWorker?: string): Promise<void> {
-  let options: EarlyStartOptions | undefined;
-  try {
-    options = optionsFromArgs(args);
-  } catch {
-    return;
-  }
-  if (options === undefined) return;
-  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
-  await handedOver;
-}
-
-/** The early start made for this process, once: the terminal app hands it to its launch. */
-export function takeEarlyStart(): Promise<EarlyStart | undefined> | undefined {
-  const taken = handedOver;
-  handedOver = undefined;
-  return taken;
 }

@@ -7,11 +7,12 @@ import { createDesktopPlatform } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
 import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
-import { DEMO_SITE, DeviceProfile, devServerUrl, defaultProfilePath, makeCertificate, openDataFolder, startContentServer, type ContentServer, type DesktopNotifier, type TlsCertificate } from "../platform";
-import { startContentServerThread } from "../platform/content-server-thread";
+import { DEMO_SITE, devServerUrl, makeCertificate, startContentServer, type ContentServer, type TlsCertificate } from "../content";
+import { startContentServerThread } from "../content/content-server-thread";
+import { DeviceProfile, defaultProfilePath, openDataFolder, type DesktopNotifier } from "../platform";
 import { chooseBackend, type BackendChoice, type WarmBackendOptions } from "./backend-choice";
 import { chromiumSwitches } from "./chromium-switches";
-import { currentContentServerWorker } from "./content-worker";
+import { currentContentServerWorker } from "../content/content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
 import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
@@ -58,7 +59,7 @@ export interface LaunchDesktopAppOptions {
    * Firebase project (the default with a settings file).
    */
   readonly backend?: BackendChoice;
-  /** For `backend: "warm"`: where its records live (default: this checkout's dev-backend/.run/warm) and its idle time. */
+  /** For `backend: "warm"`: where its records live (default: this checkout's backend/.run/warm) and its idle time. */
   readonly warmBackend?: WarmBackendOptions;
   /**
    * Where Chromium sends a host name: "127.0.0.1:port", or "unresolvable" for a host whose lookup

@@ -52,18 +52,6 @@ export {
   type AssetReaderOptions,
   type AssetServerHostOptions,
 } from "./asset-server";
-export {
-  DEMO_SITE,
-  chromiumContentSwitches,
-  generateCertificate,
-  makeCertificate,
-  spkiSha256,
-  startContentServer,
-  type ContentServer,
-  type ContentServerOptions,
-  type TlsCertificate,
-} from "./content-server";
-export { devServerUrl } from "./content-proxy";
 export { systemClock, systemTimers } from "./time";
 export { DATA_FOLDER_LOCK, DataFolderInUseError, openDataFolder, type DataFolder } from "./data-folder";
 export { DesktopLog, type DesktopLogOptions } from "./desktop-log";

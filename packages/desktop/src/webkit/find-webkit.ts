@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { isExecutable, onPath } from "../chromium/find-chromium";
+import { isExecutable, onPath } from "../engine/executable";
 
 /** The environment variable that names the gjs to use, ahead of any search. */
 export const GJS_ENV = "RIMOPU_GJS";

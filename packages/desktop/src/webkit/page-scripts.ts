@@ -9,9 +9,6 @@ export const BRIDGE_WORLD = "rimopu-bridge";
 /** The message handler of the bridge world. */
 export const BRIDGE_HANDLER = "rimopuBridge";
 
-/** The isolated world the host draws its own UI in (the same name as on Chromium). */
-export const UI_WORLD = "rimopu-host-ui";
-
 /** The message handler of the UI world, behind its `hostUiPost`. */
 export const UI_HANDLER = "rimopuHostUi";
 

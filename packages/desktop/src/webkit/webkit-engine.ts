@@ -1,10 +1,10 @@
 import type { WebViewEngine } from "../engine/web-view-engine";
-import type { TlsCertificate } from "../platform";
+import type { TlsCertificate } from "../content";
 import { findWebKit } from "./find-webkit";
 import type { HostTarget } from "./host-proxy";
 import { hasDisplay } from "./private-display";
 import { WebKitWebView } from "./webkit-web-view";
-import { onPath } from "../chromium/find-chromium";
+import { onPath } from "../engine/executable";
 
 /** What WebKitGTK takes instead of Chromium's flags: the phone played, where hosts go, and whose certificate to trust. */
 export interface WebKitEngineOptions {

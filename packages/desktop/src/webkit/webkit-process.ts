@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { groupGone } from "../chromium/chromium-process";
-import { SafeEmitter } from "../chromium/emitter";
+import { SafeEmitter } from "../engine/emitter";
+import { groupGone } from "../engine/process-group";
 import { findWebKit } from "./find-webkit";
 import { hasDisplay, startPrivateDisplay, type PrivateDisplay } from "./private-display";
 import type { Operation, ProtocolEvents, Requests } from "./protocol";

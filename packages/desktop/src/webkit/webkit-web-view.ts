@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { SafeEmitter } from "../chromium/emitter";
-import { uiWorldScript } from "../chromium/page-scripts";
+import { SafeEmitter } from "../engine/emitter";
+import { UI_WORLD, uiWorldScript } from "../engine/ui-world";
 import { DecidedDocuments, refusedCommitError } from "../engine/commit-check";
 import {
   DEFAULT_PHONE_VIEWPORT,
@@ -13,9 +13,9 @@ import {
   type PhoneViewport,
   type ViewportOrientation,
 } from "../engine/web-view-engine";
-import type { TlsCertificate } from "../platform";
+import type { TlsCertificate } from "../content";
 import { startHostProxy, type HostProxy, type HostTarget } from "./host-proxy";
-import { BRIDGE_HANDLER, BRIDGE_WORLD, PAGE_LOG_PREFIX, UI_HANDLER, UI_WORLD, bridgeWorldScript, channelPageScript, hostUiPostScript } from "./page-scripts";
+import { BRIDGE_HANDLER, BRIDGE_WORLD, PAGE_LOG_PREFIX, UI_HANDLER, bridgeWorldScript, channelPageScript, hostUiPostScript } from "./page-scripts";
 import type { CreateRequest, ProtocolEvents } from "./protocol";
 import { WebKitProcess } from "./webkit-process";
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import type { TlsCertificate } from "../../src/platform";
+import type { TlsCertificate } from "../../src/content";
 
 export interface HostileRequest {
   readonly host: string;

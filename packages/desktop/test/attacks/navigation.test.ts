@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchDesktopApp, type DesktopApp } from "../../src";
-import { generateCertificate } from "../../src/platform";
+import { generateCertificate } from "../../src/content";
 import { ENGINES } from "../e2e/harness";
 import { tally } from "./figures";
 import { HostileServer } from "./hostile-server";

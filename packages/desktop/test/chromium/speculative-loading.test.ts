@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/chromium";
 import type { PageLoadError } from "../../src/engine/web-view-engine";
-import { generateCertificate, spkiSha256 } from "../../src/platform";
+import { generateCertificate, spkiSha256 } from "../../src/content";
 import { launchForTest, until } from "./fixtures";
 
 // Speculative loading fetches (and, for prerender, runs) a document before any navigation is

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SERVER_WORKER } from "../../scripts/build-cli.mjs";
-import { makeCertificate } from "../../src/platform/content-server";
-import { startContentServerThread } from "../../src/platform/content-server-thread";
+import { makeCertificate } from "../../src/content/content-server";
+import { startContentServerThread } from "../../src/content/content-server-thread";
 
 const HOSTS = ["play.example.test", "cdn.example.test"];
 

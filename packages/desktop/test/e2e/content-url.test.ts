@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devServerUrl } from "../../src/platform";
+import { devServerUrl } from "../../src/content";
 import type { DesktopApp } from "../../src";
 import { launchForTest, useEmulators } from "./harness";
 

@@ -1,7 +1,7 @@
 // One local backend for the whole end-to-end run: the emulators take several seconds to start,
 // and every app of every test file can share them (each app signs in as a user of its own).
 import type { TestProject } from "vitest/node";
-import { startDevBackend } from "@rimopu/dev-backend";
+import { startDevBackend } from "@rimopu/backend";
 import { buildCli } from "../../scripts/build-cli.mjs";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

@@ -4,9 +4,9 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, inject } from "vitest";
-import { startDevBackend, type DevBackend } from "@rimopu/dev-backend";
+import { startDevBackend, type DevBackend } from "@rimopu/backend";
 import { launchDesktopApp, webKitUnavailable, type DesktopApp, type EmulatorHosts, type LaunchDesktopAppOptions } from "../../src";
-import { generateCertificate, type TlsCertificate } from "../../src/platform";
+import { generateCertificate, type TlsCertificate } from "../../src/content";
 
 declare module "vitest" {
   export interface ProvidedContext {

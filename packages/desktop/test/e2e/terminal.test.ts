@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromArgs, splitWords } from "../../src";
-import { patchAt, profileValue } from "../../src/commands";
+import { patchAt, profileValue } from "../../src/cli/commands";
 import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, until, useEmulators } from "./harness";
 

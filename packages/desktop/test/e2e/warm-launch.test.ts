@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { missingInstallation } from "@rimopu/dev-backend";
-import { listWarmBackends, stopWarmBackends } from "@rimopu/dev-backend/warm";
+import { missingInstallation } from "@rimopu/backend";
+import { listWarmBackends, stopWarmBackends } from "@rimopu/backend/warm";
 import { launchDesktopApp, type DesktopApp } from "../../src";
 import { CONTENT } from "./harness";
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDevBackend } from "@rimopu/dev-backend";
+import { startDevBackend } from "@rimopu/backend";
 
 describe("dev backend start-up", () => {
   let server: Server | undefined;

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/dev-backend";
+import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/backend";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
 const notInstalled = missingInstallation();
-const skipReason = notInstalled.length === 0 ? null : `dev-backend is not installed (${notInstalled.join(", ")} missing)`;
+const skipReason = notInstalled.length === 0 ? null : `the backend is not installed (${notInstalled.join(", ")} missing)`;
 
 const EPHEMERAL_RANGE = "/proc/sys/net/ipv4/ip_local_port_range";
 

@@ -27,7 +27,7 @@ describe("Firebase backend settings", () => {
     },
   );
 
-  it("defaults to dev-backend's project and loopback ports", () => {
+  it("defaults to the backend's project and loopback ports", () => {
     expect(resolveEmulators({ kind: "emulators" })).toEqual({
       projectId: "demo-rimopu",
       auth: { host: "127.0.0.1", port: 9099 },

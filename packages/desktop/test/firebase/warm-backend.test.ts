@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEV_BACKEND_DIR, firestoreRest, missingInstallation } from "@rimopu/dev-backend";
-import { readWarmRecord, stopWarmBackends, useWarmBackend, warmBackendKey, writeWarmRecord, type WarmBackendLease, type WarmBackendRecord } from "@rimopu/dev-backend/warm";
+import { DEV_BACKEND_DIR, firestoreRest, missingInstallation } from "@rimopu/backend";
+import { readWarmRecord, stopWarmBackends, useWarmBackend, warmBackendKey, writeWarmRecord, type WarmBackendLease, type WarmBackendRecord } from "@rimopu/backend/warm";
 
 const missing = missingInstallation();
 const BACKEND_CLI = fileURLToPath(new URL("backend.mjs", `file://${DEV_BACKEND_DIR}/`));

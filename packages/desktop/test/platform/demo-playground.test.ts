@@ -150,7 +150,7 @@ describe("playground channels", () => {
         expect(parameters.get(key), field).toBe(value);
       }
       if (["loadstorage", "showdialog"].includes(name)) {
-        expect(parameters.get("callback")).toMatch(/^__rimopuPage\.c\d+$/);
+        expect(parameters.get("callback")).toMatch(/^__rimopuPage\.c\d+_\d+$/);
       }
     },
   );
@@ -167,7 +167,7 @@ describe("playground channels", () => {
     const { sent } = app();
     expect(demo.FALLBACK_PNG_BASE64).toMatch(/[+/]/);
     send("saveimage", { base64: demo.FALLBACK_PNG_BASE64 });
-    expect(sent[0]?.[1]).toMatch(new RegExp(`^base64=${demo.FALLBACK_PNG_BASE64.replace(/[+/]/g, "\\$&")}&callback=__rimopuPage\\.c\\d+$`));
+    expect(sent[0]?.[1]).toMatch(new RegExp(`^base64=${demo.FALLBACK_PNG_BASE64.replace(/[+/]/g, "\\$&")}&callback=__rimopuPage\\.c\\d+_\\d+$`));
     expect(demo.base64OfDataUrl("data:image/png;base64,iVBOR+/=")).toBe("iVBOR+/=");
   });
 
@@ -194,7 +194,7 @@ describe("playground calls in core's channel routines", () => {
     const value = await demo.runChannel(lib, "loadstorage", defaults("loadstorage"));
     expect(platform.lastCall("preferences.set")).toEqual(["greeting", { type: "string", value: "こんにちは & ようこそ" }]);
     expect(value).toBe("こんにちは & ようこそ");
-    expect([...platform.evaluatedScripts]).toEqual([expect.stringMatching(/^window\.__rimopuPage\.c\d+\('greeting', 'こんにちは & ようこそ'\)$/)]);
+    expect([...platform.evaluatedScripts]).toEqual([expect.stringMatching(/^window\.__rimopuPage\.c\d+_\d+\('greeting', 'こんにちは & ようこそ'\)$/)]);
   });
 
   it("saveimage hands the picture's bytes to the gallery and resolves whether it was stored", async () => {

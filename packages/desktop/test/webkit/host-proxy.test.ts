@@ -3,7 +3,7 @@ import { createServer as createHttpsServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generateCertificate, type TlsCertificate } from "../../src/platform/content-server";
+import { generateCertificate, type TlsCertificate } from "../../src/content/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
 import { PageServer, unusedPort } from "./fixtures";
 

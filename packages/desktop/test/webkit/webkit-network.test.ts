@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { generateCertificate, type TlsCertificate } from "../../src/platform/content-server";
+import { generateCertificate, type TlsCertificate } from "../../src/content/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
 import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { liveMembersOfGroup } from "../../src/chromium/chromium-process";
+import { liveMembersOfGroup } from "../../src/engine/process-group";
 import { WebKitProcess } from "../../src/webkit/webkit-process";
 import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
 

@@ -1,6 +1,6 @@
 // One local backend for every app of the run: the conformance page signs in and asks for its token.
 import type { TestProject } from "vitest/node";
-import { startDevBackend } from "@rimopu/dev-backend";
+import { startDevBackend } from "@rimopu/backend";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -5,13 +5,13 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import mime from "mime";
-import { closeServer } from "./asset-server";
+import { closeServer } from "../platform/asset-server";
 import { generateCertificate, spkiSha256, type TlsCertificate } from "./certificate";
-import { DEMO_SITE, contentServerHandle } from "./content-hosts";
+import { DEMO_SITE, contentServerHandle, type ContentServer } from "./content-hosts";
 import { proxyRequest, proxyUpgrade } from "./content-proxy";
 
 export { generateCertificate, makeCertificate, spkiSha256, type TlsCertificate } from "./certificate";
-export { DEMO_SITE, chromiumContentSwitches } from "./content-hosts";
+export { DEMO_SITE, chromiumContentSwitches, type ContentServer } from "./content-hosts";
 
 export interface ContentServerOptions {
   /** The content host names the certificate is made for (the start page host first). */
@@ -26,21 +26,6 @@ export interface ContentServerOptions {
   readonly log?: (line: string) => void;
   /** A dev server on this machine (see `devServerUrl`) that answers instead of the folder. */
   readonly upstream?: URL;
-}
-
-/** A running HTTPS server for the content hosts. */
-export interface ContentServer {
-  readonly port: number;
-  readonly hosts: readonly string[];
-  readonly certificate: TlsCertificate;
-  /** See `spkiSha256`. */
-  readonly spkiHash: string;
-  /** "https://" + host + "/index.html", the start page as the app names it. */
-  startUrl(host?: string): string;
-  /** See `chromiumContentSwitches`. */
-  chromiumSwitches(): string[];
-  /** Stops listening and drops open connections. Idempotent. */
-  close(): Promise<void>;
 }
 
 function isInside(folder: string, path: string): boolean {

@@ -3,9 +3,10 @@
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
 import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
-import { LaunchAbortedError, launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "./launch";
-import { startEarly, takeEarlyStart } from "./launch/early-start";
-import { notifySend } from "./platform";
+import { LaunchAbortedError, launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
+import { startEarly } from "../launch/early-start";
+import { notifySend } from "../platform";
+import { takeEarlyStart } from "./early";
 import { terminalLine, terminalLines } from "./terminal-text";
 
 function color(code: number, text: string): string {

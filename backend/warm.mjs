@@ -2,7 +2,7 @@
 // same data folder finds them up and gets its login token at once.
 //
 // One per checkout and data folder. Its record, `<state dir>/<key>.json` (the state dir is this
-// checkout's dev-backend/.run/warm unless told otherwise; the key is a hash of the data folder's
+// checkout's backend/.run/warm unless told otherwise; the key is a hash of the data folder's
 // path), says where it listens, who owns it, which backend code it runs and which data folder's
 // identity it serves. A run uses it only when all of that is its own: the same user, this
 // checkout, this checkout's current backend code (rules, functions, emulator settings, this file)
@@ -236,7 +236,7 @@ async function startSupervisor({ file, stateDir, dataDir, dataId, code, idleMs, 
   const nonce = randomBytes(16).toString("hex");
   const logFile = join(stateDir, `${warmBackendKey(dataDir)}.log`);
   const fd = openSync(logFile, "w", 0o600);
-  const config = { file, runDir: join(stateDir, warmBackendKey(dataDir)), dataDir, dataId, code, idleMs, nonce };
+  const config = { file, logFile, runDir: join(stateDir, warmBackendKey(dataDir)), dataDir, dataId, code, idleMs, nonce };
   // A process group of its own, not waited for: it outlives this run.
   const child = spawn(process.execPath, [SERVER, JSON.stringify(config)], { cwd: DEV_BACKEND_DIR, detached: true, stdio: ["ignore", fd, fd] });
   closeSync(fd);

@@ -5,7 +5,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { EmulatorHosts, LaunchDesktopAppOptions } from "./launch";
+import type { EmulatorHosts, LaunchDesktopAppOptions } from "../launch";
 
 export const HELP = `Runs the app on this desktop, with Chromium or WebKit as the phone's web view.
 
@@ -36,6 +36,8 @@ Options:
   --content-url URL     your own dev server (http://localhost:PORT, its live reload included) as the
                         content hosts, so the app's navigation rules still see the start page host
   --watch               reload the page whenever a file in the --content folder changes
+  --init DIR            (npm start only) make a starter page in DIR, missing or empty, and run it
+                        with --content DIR --watch
   --devtools            a window with Chromium's DevTools open on the page
                         (relative paths are taken from the folder npm start was run from)
   --help                this text

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TERMINAL_LINE_LIMIT, escapeForTerminal, terminalLine, terminalLines } from "../src/terminal-text";
+import { TERMINAL_LINE_LIMIT, escapeForTerminal, terminalLine, terminalLines } from "../../src/cli/terminal-text";
 
 describe("terminal text", () => {
   it.each([

@@ -23,7 +23,7 @@ function alive(pid) {
 if (existsSync(stateFile)) {
   const state = JSON.parse(readFileSync(stateFile, "utf8"));
   if (state.pids.some(alive)) {
-    console.error(`The dev backend is already running (process groups ${state.pids.join(", ")}); stop it with: node dev-backend/stop.mjs`);
+    console.error(`The dev backend is already running (process groups ${state.pids.join(", ")}); stop it with: node backend/stop.mjs`);
     process.exit(1);
   }
 }
@@ -68,6 +68,6 @@ if (foreground) {
   process.once("SIGTERM", shutdown);
 } else {
   writeFileSync(stateFile, `${JSON.stringify({ ...summary, pids: backend.pids, startedAt: new Date().toISOString() }, null, 2)}\n`);
-  console.log("Running in the background; stop it with: node dev-backend/stop.mjs");
+  console.log("Running in the background; stop it with: node backend/stop.mjs");
   process.exit(0);
 }

@@ -51,7 +51,7 @@ export function missingInstallation() {
   const missing = [];
   if (firebaseBin() === null) missing.push("firebase-tools (npm ci at the repository root)");
   if (!existsSync(join(FUNCTIONS_DIR, "node_modules", "firebase-functions"))) {
-    missing.push("the functions' packages (npm ci --prefix dev-backend/functions)");
+    missing.push("the functions' packages (npm ci --prefix backend/functions)");
   }
   return missing;
 }
@@ -488,7 +488,7 @@ async function assertPortsFree(ports) {
   for (const [name, port] of Object.entries(ports)) {
     if (!(await portFree(port))) {
       throw new DevBackendError(
-        `Port ${port} (${name}) on ${HOST} is in use; is another dev backend running? (node dev-backend/stop.mjs stops the one started by start.mjs)`,
+        `Port ${port} (${name}) on ${HOST} is in use; is another dev backend running? (node backend/stop.mjs stops the one started by start.mjs)`,
       );
     }
   }

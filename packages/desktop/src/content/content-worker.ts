@@ -3,7 +3,7 @@
 // API under tsx) it is used when the bundle is current as the process starts launching, and
 // otherwise the server runs on the app's thread as it always did.
 
-import { CONTENT_SERVER_WORKER, cliStaleBecause } from "../../scripts/build-cli.mjs";
+import { CONTENT_SERVER_WORKER, cliStaleBecause } from "../bundle/cli-bundle.mjs";
 
 let known: { readonly script: string | undefined } | undefined;
 

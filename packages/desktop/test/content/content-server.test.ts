@@ -14,7 +14,7 @@ import {
   spkiSha256,
   startContentServer,
   type ContentServer,
-} from "../../src/platform/content-server";
+} from "../../src/content/content-server";
 
 const HOSTS = ["app.example.com", "second.example.com"];
 

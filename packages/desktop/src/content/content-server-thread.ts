@@ -5,8 +5,7 @@
 
 import { Worker } from "node:worker_threads";
 import { spkiSha256, type TlsCertificate } from "./certificate";
-import { contentServerHandle } from "./content-hosts";
-import type { ContentServer } from "./content-server";
+import { contentServerHandle, type ContentServer } from "./content-hosts";
 
 /** What the worker is started with. */
 export interface ContentServerThreadData {

@@ -1,6 +1,6 @@
 import type { DevBackendPorts, FirestoreAvailability } from "./index.d.mts";
 
-/** This checkout's folder for warm backends' records, logs and run folders (dev-backend/.run/warm). */
+/** This checkout's folder for warm backends' records, logs and run folders (backend/.run/warm). */
 export declare const WARM_STATE_DIR: string;
 /** How long a warm backend without any run waits before it stops itself (15 minutes). */
 export declare const DEFAULT_IDLE_MS: number;

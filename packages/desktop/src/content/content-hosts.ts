@@ -3,7 +3,6 @@
 
 import { fileURLToPath } from "node:url";
 import type { TlsCertificate } from "./certificate";
-import type { ContentServer } from "./content-server";
 
 /** The demo site: the bridge playground the embedded default shows. */
 export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
@@ -15,6 +14,21 @@ export const DEMO_SITE = fileURLToPath(new URL("../../demo/", import.meta.url));
 export function chromiumContentSwitches(hosts: readonly string[], port: number, spkiHash: string): string[] {
   const rules = [...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ");
   return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiHash}`];
+}
+
+/** A running HTTPS server for the content hosts. */
+export interface ContentServer {
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly certificate: TlsCertificate;
+  /** See `spkiSha256`. */
+  readonly spkiHash: string;
+  /** "https://" + host + "/index.html", the start page as the app names it. */
+  startUrl(host?: string): string;
+  /** See `chromiumContentSwitches`. */
+  chromiumSwitches(): string[];
+  /** Stops listening and drops open connections. Idempotent. */
+  close(): Promise<void>;
 }
 
 /** A content server as callers see it, on this thread or its own; `close` runs once, however often it is asked. */

@@ -60,6 +60,8 @@ function stop(code) {
     server.close();
     rmSync(config.runDir, { recursive: true, force: true });
     say("stopped");
+    // A clean stop leaves nothing behind; a failed one keeps its log for the run that reads it.
+    if (code === 0 && config.logFile !== undefined) rmSync(config.logFile, { force: true });
     process.exit(code);
   })();
   return stopping;

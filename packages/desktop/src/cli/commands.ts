@@ -3,8 +3,8 @@
 
 import { resolve } from "node:path";
 import { EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY, redactToken, type AppLifecycleState, type PushMessage } from "@rimopu/core";
-import type { DesktopApp } from "./launch";
-import type { DeviceProfilePatch } from "./platform";
+import type { DesktopApp } from "../launch";
+import type { DeviceProfilePatch } from "../platform";
 import { HELP, startFolder } from "./cli-options";
 import { escapeForTerminal } from "./terminal-text";
 
