@@ -246,7 +246,12 @@ async function startOnce(options, ports) {
       }),
     );
 
-    await Promise.race([Promise.all([firestoreReady, authReady, functionsReady]), aborted]);
+    // The Auth emulator compiles each request's validators on first use (lazy-schemas.mjs): an
+    // anonymous sign-in and its account look-up, the app's first calls, take 0.3 s the first time
+    // and 15 ms after. They are made once here, beside the Functions emulator's start, so the app's
+    // own first sign-in is quick; the account is removed again.
+    const authWarm = authReady.then(() => warmAuth(hosts.auth));
+    await Promise.race([Promise.all([firestoreReady, authReady, functionsReady, authWarm]), aborted]);
   } catch (error) {
     if (error instanceof DevBackendAbortedError) {
       await stop();
@@ -298,6 +303,23 @@ async function startOnce(options, ports) {
     },
     stop,
   };
+}
+
+/** An anonymous sign-in and its look-up against the Auth emulator, then no accounts left. */
+async function warmAuth(authHost) {
+  const call = async (operation, body) => {
+    const response = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=warm-up`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new DevBackendError(`The Auth emulator refused the warm-up ${operation}: HTTP ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const { idToken } = await call("signUp", { returnSecureToken: true });
+  await call("lookup", { idToken });
+  const cleared = await fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: "DELETE" });
+  if (!cleared.ok) throw new DevBackendError(`Cannot remove the warm-up account from the Auth emulator: HTTP ${cleared.status}`);
 }
 
 /** The URL of a callable function in the functions emulator. */

@@ -39,17 +39,19 @@ export interface DesktopFirebase extends FirebaseClients {
   readonly messaging: LocalPushService;
   /** The options the app was initialised with (after the emulators' project id replaced the given one). */
   readonly appOptions: FirebaseOptions | undefined;
-  /** Ends the SDK app and its connections; every client refuses calls afterwards. */
-  dispose(): Promise<void>;
   /**
-   * Resolves once no call to the backend is in flight, or after `timeoutMs`. A backend stopped
-   * under a call makes the SDK fail it and keep its own 30 s network timer, which holds the
-   * process; stopping the emulators after this lets such calls end as they should.
+   * Ends the SDK app and its connections; every client refuses calls at once. Calls already under
+   * way end first (a second at most): the SDK fails a call cut off under it (by deleting its app,
+   * or by the backend going away) and then keeps its own 30 s network timer, which holds the
+   * process. So a backend stopped after this resolves cuts off nothing.
    */
-  settled(timeoutMs: number): Promise<void>;
+  dispose(): Promise<void>;
 }
 
-/** Counts the calls to the backend in flight, for `settled`. */
+/** How long a dispose lets calls under way end. */
+const DISPOSE_GRACE_MS = 1_000;
+
+/** Counts the calls to the backend in flight, so a dispose can let them end. */
 class InFlight {
   private count = 0;
   private readonly waiters: (() => void)[] = [];
@@ -256,6 +258,7 @@ class SdkBackend {
   dispose(): Promise<void> {
     this.disposed = true;
     this.disposing ??= (async () => {
+      await this.inFlight.settled(DISPOSE_GRACE_MS);
       const app = await this.initializing?.catch(() => undefined);
       if (app !== undefined && this.sdk !== undefined) await this.sdk.app.deleteApp(app);
     })();
@@ -348,6 +351,5 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
       return backend.appOptions;
     },
     dispose: () => backend.dispose(),
-    settled: (timeoutMs) => inFlight.settled(timeoutMs),
   };
 }

@@ -131,8 +131,6 @@ export class LaunchAbortedError extends Error {
 
 const STARTUP_TIMEOUT_MS = 60_000;
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
-/** How long a close lets the app's calls to its own emulators end before it stops them. */
-const BACKEND_CALLS_GRACE_MS = 1_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -374,11 +372,10 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       closing ??= (async () => {
         options.signal?.removeEventListener("abort", onAbort);
         // The emulators' end (a kill, or calling their start off) runs beside the browser's close,
-        // once the app can make no new call to them and the calls under way have ended: a call cut
-        // off leaves the SDK's 30 s network timer behind, which holds the process.
+        // once the app can make no new call to them and the calls under way have ended (see the
+        // Firebase clients' dispose).
         const backendGone = (async () => {
           await host.firebase.dispose();
-          await host.firebase.settled(BACKEND_CALLS_GRACE_MS);
           await stopBackend?.();
         })().catch(teardownNotes);
         await teardown.run(teardownNotes);
