@@ -9,7 +9,7 @@
 // - later start: the same with the data folder's warm backend up, to the page and the token;
 // - exit: from `quit` or close() to the process's end, with the backend warm, with emulators
 //   already running, and with the app's own emulators up or still starting (quit as the page
-//   shows, and 0.3 s after the spawn), beside the bare browser's close.
+//   shows, and as the launch starts the emulators, before the page), beside the bare browser's close.
 //
 //   npx tsx packages/desktop/bench/startup.bench.ts [--quick]
 
@@ -104,7 +104,7 @@ function runScript(command: string, args: readonly string[], cwd: string, script
     child.once("error", reject);
     child.once("exit", (code) => {
       clearTimeout(limit);
-      if (quitAt === undefined || (typeof script.quitWhen !== "number" && loaded === undefined)) {
+      if (quitAt === undefined) {
         reject(new Error(`${command} ${args.join(" ")} ended (${code}) before it was asked to:\n${output.slice(-2000)}`));
         return;
       }
@@ -187,7 +187,9 @@ async function main(): Promise<void> {
     const own = (when: Match | number) => () =>
       onceMore("an app run", () => runScript(...cli(freshData(), ["--backend", "emulators"]), { ready: startPage, quitWhen: when, quit: "quit" }));
     const [quitOnPage, bareForQuitOnPage] = await turns(WARM, own(startPage));
-    const [quitEarly, bareForQuitEarly] = await turns(WARM, own(300));
+    // Before the page: as the launch starts the emulators (the browser still coming up). A quit
+    // typed before node has even loaded the app would time node's start, not the stop.
+    const [quitEarly, bareForQuitEarly] = await turns(WARM, own("backend: starting the local emulators"));
 
     const backend = await onceMore("starting the emulators", () => startDevBackend({ ports: "auto" }));
     let api: Run[];
@@ -246,7 +248,7 @@ async function main(): Promise<void> {
       },
       { name: "exit after `quit`, npm start, backend warm", unit: "ms", ours: exited(warmStart), anchor: exited(bareForWarmStart), anchorName: closeAnchor, better: "lower", aim: 1.2 },
       { name: "exit after `quit` on the page, own emulators", unit: "ms", ours: exited(quitOnPage), anchor: exited(bareForQuitOnPage), anchorName: closeAnchor, better: "lower", aim: 1.2 },
-      { name: "exit after `quit` 0.3 s in, own emulators", unit: "ms", ours: exited(quitEarly), anchor: exited(bareForQuitEarly), anchorName: closeAnchor, better: "lower", aim: 1.2 },
+      { name: "exit after `quit` as own emulators start", unit: "ms", ours: exited(quitEarly), anchor: exited(bareForQuitEarly), anchorName: closeAnchor, better: "lower", aim: 1.2 },
     ];
     printRows(`Start-up and exit as whole processes (first ${COLD}, later ${WARM} runs each, taking turns with the anchor)`, rows);
   } finally {
