@@ -44,9 +44,21 @@ function packageOf(source, root = "") {
     return name.startsWith("@") && at + 2 < parts.length ? `${name}/${parts[at + 2]}` : name;
   }
   const folder = root.replace(/[\\/]+$/, "");
+  // Metro names sources relative to the project ("src/app.ts", "../core/src/x.ts").
+  if (folder !== "" && !/^([A-Za-z]:)?[\\/]/.test(source)) return packageOf(normalize(`${folder}/${source}`), root);
   const beside = folder.slice(0, Math.max(folder.lastIndexOf("/"), folder.lastIndexOf("\\")));
   if (folder === "" || source.startsWith(`${folder}/`) || source.startsWith(`${folder}\\`) || !source.startsWith(`${beside}`)) return "(this app)";
   return `../${source.slice(beside.length + 1).split(/[\\/]/)[0] ?? ""}`;
+}
+
+/** A path with its "." and ".." steps taken. */
+function normalize(path) {
+  const steps = [];
+  for (const step of path.split(/[\\/]/)) {
+    if (step === "..") steps.pop();
+    else if (step !== "." && step !== "") steps.push(step);
+  }
+  return `/${steps.join("/")}`;
 }
 
 /**

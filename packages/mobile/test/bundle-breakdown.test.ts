@@ -8,6 +8,10 @@ describe("the bundle's breakdown by package", () => {
     ["/repo/node_modules/expo/node_modules/@expo/metro-runtime/src/x.ts", "@expo/metro-runtime"],
     ["/repo/packages/mobile/src/components/App.tsx", "(this app)"],
     ["/repo/packages/core/src/bridge/channels.ts", "../core"],
+    // Metro's source maps name sources relative to the project.
+    ["src/components/App.tsx", "(this app)"],
+    ["../core/src/bridge/channels.ts", "../core"],
+    ["../../node_modules/react/index.js", "react"],
   ])("puts %s in %s", (source, name) => {
     expect(packageOf(source, "/repo/packages/mobile")).toBe(name);
   });
