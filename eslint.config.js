@@ -1,11 +1,14 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { CORE_LAYERS, DESKTOP_UNITS, MOBILE_UNITS } from "./scripts/layers.mjs";
 
 /**
- * Core's layers, bottom first. A folder may import its own files and the layers below it, never
- * one above: platform (with settings.ts) -> runtime -> backend -> bridge -> webview -> app.
+ * Core's layers, bottom first (scripts/layers.mjs). A folder may import its own files and the
+ * layers below it, never one above: platform (with settings.ts) -> runtime -> backend -> bridge ->
+ * webview -> app.
  */
-const CORE_LAYERS = ["platform", "runtime", "backend", "bridge", "webview", "app"];
 
 /** Nothing in core's source reaches a host, the test helpers or out of its own folder. */
 const OUTSIDE_CORE = [
@@ -41,34 +44,39 @@ const coreLayerConfigs = [
   { files: ["packages/core/src/settings.ts"], rules: layerRule(CORE_LAYERS.slice(1), "\\./") },
 ];
 
+/** `name` as a regular expression. */
+const literal = (name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /**
- * The desktop host's folders: the engine contract stands alone, the phone's drawing never knows
- * which engine it has, and nothing below the composition reaches up to it.
+ * Allow-lists per folder, from scripts/layers.mjs: a file of a unit (a folder of `root`, or a
+ * file at its root) may import its own unit and the units its list names, nothing else of `root`.
  */
-const DESKTOP_TOP = "(launch|desktop-platform|embedded-settings|embedded-hosts|commands|cli-options|cli|index)";
-function desktopRule(folders, message) {
-  return {
-    "no-restricted-imports": ["error", { patterns: [{ regex: `^\\.\\./(${folders})(/|$)`, message }] }],
-  };
+function allowListConfigs(root, units, what) {
+  const configs = [];
+  for (const [unit, allowed] of Object.entries(units)) {
+    const names = [unit, ...allowed].map(literal).join("|");
+    const message = `${what}: ${unit} imports only ${allowed.length === 0 ? "its own files" : allowed.join(", ")} (see scripts/layers.mjs).`;
+    const folder = existsSync(join(import.meta.dirname, root, unit));
+    const restrict = (...regexes) => ({ "no-restricted-imports": ["error", { patterns: regexes.map((regex) => ({ regex, message })) }] });
+    const others = (up) => `^${up}(?!(${names})(/|$|\\.[a-z]+$))`;
+    if (folder) {
+      // "../x" reaches the source root's units; "..", the root's index, is no unit's to import.
+      configs.push({ files: [`${root}/${unit}/*.{ts,tsx}`], rules: restrict(others("\\.\\./"), "^\\.\\./?$") });
+      configs.push({ files: [`${root}/${unit}/*/**/*.{ts,tsx}`], rules: restrict(others("\\.\\./\\.\\./"), "^\\.\\./\\.\\./?$") });
+    } else {
+      // A file at the root reaches its siblings by "./", and nothing above the root.
+      configs.push({ files: [`${root}/${unit}.{ts,tsx}`], rules: restrict(others("\\./"), "^\\./?$", "^\\.\\.(/|$)") });
+    }
+  }
+  return configs;
 }
-const desktopLayerConfigs = [
-  {
-    files: ["packages/desktop/src/engine/**/*.ts"],
-    rules: desktopRule(`chromium|webkit|phone|platform|firebase|${DESKTOP_TOP}`, "The engine contract imports nothing else of the desktop host."),
-  },
-  {
-    files: ["packages/desktop/src/phone/**/*.ts"],
-    rules: desktopRule(`chromium|webkit|${DESKTOP_TOP}`, "The phone talks to the engine contract (../engine), never to an engine or to what composes it."),
-  },
-  ...["platform", "firebase", "chromium", "webkit"].map((folder) => ({
-    files: [`packages/desktop/src/${folder}/**/*.ts`],
-    rules: desktopRule(`phone|${DESKTOP_TOP}`, "Adapters and engines stay below the phone and the composition that uses them."),
-  })),
-];
+
+const desktopLayerConfigs = allowListConfigs("packages/desktop/src", DESKTOP_UNITS, "The desktop host's layers");
+const mobileLayerConfigs = allowListConfigs("packages/mobile/src", MOBILE_UNITS, "The phone app's layers");
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "backend/**/lib/**"],
+    ignores: ["**/node_modules/**", "**/dist/**", "packages/page/conformance/app/**", "packages/page/conformance/lib/**", "packages/desktop/demo/lib/**", "**/.expo/**", "**/coverage/**", "backend/**/lib/**", "scripts/*.d.mts"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -87,6 +95,7 @@ export default tseslint.config(
   },
   ...coreLayerConfigs,
   ...desktopLayerConfigs,
+  ...mobileLayerConfigs,
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,

@@ -28,10 +28,14 @@ function takeInit(all) {
 
 const init = takeInit(args);
 let bundle;
+let early;
 try {
-  const { buildCli, cliStaleBecause, CLI_BUNDLE, CONTENT_SERVER_WORKER, EARLY_BUNDLE } = await importFrom(join(desktop, "scripts", "build-cli.mjs"));
+  const { buildCli, cliStaleBecause, CONTENT_SERVER_WORKER, EARLY_BUNDLE, TERMINAL_BUNDLE } = await importFrom(join(desktop, "scripts", "build-cli.mjs"));
   // Only a current bundle may start anything: the setup below may still install or rebuild.
-  if (init === undefined && cliStaleBecause() === undefined) await (await importFrom(EARLY_BUNDLE)).startEarlyForArgs(args, CONTENT_SERVER_WORKER);
+  if (init === undefined && cliStaleBecause() === undefined) {
+    early = (await importFrom(EARLY_BUNDLE)).startEarlyForArgs(args, CONTENT_SERVER_WORKER);
+    await early;
+  }
   const { setUp } = await import("./setup.mjs");
   await setUp("start");
   if (init !== undefined) {
@@ -48,11 +52,12 @@ try {
     process.argv.splice(2, process.argv.length - 2, "--content", made, "--watch", ...init.rest);
   }
   await buildCli();
-  bundle = CLI_BUNDLE;
+  bundle = TERMINAL_BUNDLE;
 } catch (error) {
   process.stderr.write(`Cannot start the app: its bundle could not be built: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 // The app reads relative paths from where npm was run (INIT_CWD) and its own files from its package.
 process.chdir(desktop);
-await importFrom(bundle);
+// `--init` has put its own arguments in place of the given ones.
+await (await importFrom(bundle)).runTerminalApp(process.argv.slice(2), early);

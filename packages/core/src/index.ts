@@ -1,6 +1,6 @@
 // What hosts and their tests use of core; everything else stays inside.
 export type * from "./platform";
-export { validateSettings, type Settings } from "./settings";
+export { SETTINGS_FIELDS, SettingsError, validateSettings, type Settings, type SettingsField } from "./settings";
 
 export { main, type RunningApp } from "./app/main";
 export type { AppFrame } from "./app/my-app";
@@ -17,8 +17,10 @@ export { redactToken } from "./backend/redact";
 export { getParameter } from "./bridge/get-parameter";
 export { MyJavascriptChannels, RESTART_DIALOG } from "./bridge/my-javascript-channels";
 export { CHANNEL_NAMES } from "./bridge/channels";
-export { channelScript, openEnvelope, type ChannelTransport } from "./bridge/channel-script";
+export { channelScript, openBindingMessage, openEnvelope, withNameHelper, type BindingMessage, type ChannelTransport } from "./bridge/channel-script";
 
 export { WebViewManager, createWebViewConfiguration } from "./webview/web-view-manager";
+export { createNavigationPolicy, type NavigationPolicy } from "./webview/navigation-policy";
+export { AllowedDomains } from "./runtime/allowed-domains";
 export { serveAsset, sniffMediaType } from "./webview/asset-serving";
 export { nativeAppMarker } from "./webview/user-agent";

@@ -6,13 +6,11 @@
 //
 //   npx tsx packages/desktop/bench/bridge.bench.ts [--quick]
 
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
-import { generateCertificate } from "../src/content";
+import { serveBenchPage } from "./bench-page";
 import { onceMore, percentile, printRows, quick, takeTurns, type Row } from "./figures";
 import { RAW_BINDING, installRawBinding } from "./raw-binding";
 
@@ -86,23 +84,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
     },
   };
 </script>`;
-
-async function serveBenchPage(): Promise<{ address: string; close(): void; certificate: Awaited<ReturnType<typeof generateCertificate>> }> {
-  // Cross-origin isolation gives the page a microsecond clock; the app trusts the server through
-  // the content certificate.
-  const certificate = await generateCertificate([START_HOST]);
-  const server = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) => {
-    response
-      .writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "cross-origin-opener-policy": "same-origin",
-        "cross-origin-embedder-policy": "require-corp",
-      })
-      .end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { address: `127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close(), certificate };
-}
 
 function chromiumOf(app: DesktopApp): EngineWebView {
   const view = app.host.webViewHost.engineView;
@@ -222,7 +203,7 @@ async function memoryRows(app: DesktopApp): Promise<{ rows: Row[]; series: strin
 }
 
 async function main(): Promise<void> {
-  const page = await serveBenchPage();
+  const page = await serveBenchPage(START_HOST, PAGE);
   const common: LaunchDesktopAppOptions = { headless: true, launcher: "record", notifier: null };
   process.stdout.write("starting the app (emulators, content server, Chromium)...\n");
   const app = await onceMore("starting the app", () => launchDesktopApp({ ...common, certificate: page.certificate, resolve: { [START_HOST]: page.address } }));
@@ -246,7 +227,7 @@ async function main(): Promise<void> {
     process.stdout.write(memory.series);
   } finally {
     await app.close();
-    page.close();
+    await page.close();
   }
 }
 

@@ -7,6 +7,8 @@
 //   (`node scripts/start.mjs`: setup checks, early browser, the app), and the app's bundle alone;
 //   the login token beside firebase-tools' own bare start of the emulators (emulators-bare.mjs);
 // - later start: the same with the data folder's warm backend up, to the page and the token;
+// - the API's launch, with emulators running: the package's JavaScript build in node alone (as the
+//   README's example runs) and the sources under the TypeScript loader;
 // - exit: from `quit` or close() to the process's end, with the backend warm, with emulators
 //   already running, and with the app's own emulators up or still starting (quit as the page
 //   shows, and as the launch starts the emulators, before the page), beside the bare browser's close.
@@ -194,10 +196,14 @@ async function main(): Promise<void> {
     const backend = await onceMore("starting the emulators", () => startDevBackend({ ports: "auto" }));
     let api: Run[];
     let bareForApi: Run[];
+    let apiNode: Run[];
+    let bareForApiNode: Run[];
     try {
       const hosts = backend.hosts;
       const hostsArg = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
       [api, bareForApi] = await turns(WARM, () => runScript(process.execPath, ["--import", "tsx", join(BENCH, "close-and-end.ts"), hostsArg], PACKAGE, bareScript));
+      // As the README's example runs: the package's JavaScript build in node alone.
+      [apiNode, bareForApiNode] = await turns(WARM, () => runScript(process.execPath, [join(BENCH, "api-loaded.mjs"), hostsArg], PACKAGE, bareScript));
     } finally {
       await backend.stop();
     }
@@ -234,7 +240,8 @@ async function main(): Promise<void> {
         aim: 1,
       },
       { name: "later start, the app's bundle alone", unit: "ms", ours: loaded(warm), anchor: loaded(bareForWarm), anchorName: anchor, better: "lower" },
-      { name: "API launch → page loaded (emulators running)", unit: "ms", ours: loaded(api), anchor: loaded(bareForApi), anchorName: anchor, better: "lower", aim: 1.3 },
+      { name: "API in node alone (`import ... from \"@rimopu/desktop\"`) → launched, emulators running", unit: "ms", ours: loaded(apiNode), anchor: loaded(bareForApiNode), anchorName: anchor, better: "lower", aim: 1.3 },
+      { name: "API under the TypeScript loader (tsx) → launched, emulators running", unit: "ms", ours: loaded(api), anchor: loaded(bareForApi), anchorName: anchor, better: "lower" },
       { name: "process exit after close(), API, emulators running", unit: "ms", ours: exited(api), anchor: exited(bareForApi), anchorName: closeAnchor, better: "lower", aim: 1.2 },
       { name: "exit after close(), API, its own emulators up", unit: "ms", ours: exited(apiOwnUp), anchor: exited(bareForApiOwnUp), anchorName: closeAnchor, better: "lower", aim: 1.2 },
       {

@@ -6,11 +6,9 @@
 //
 //   npx tsx packages/desktop/bench/webkit.bench.ts [--quick]
 
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { EngineWebView } from "../src/engine/web-view-engine";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../src/launch";
-import { generateCertificate } from "../src/content";
+import { serveBenchPage } from "./bench-page";
 import { webKitUnavailable, type WebKitProcess } from "../src/webkit";
 import { percentile, printRows, quick, takeTurns, type Row } from "./figures";
 
@@ -74,22 +72,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
     },
   };
 </script>`;
-
-async function serveBenchPage(): Promise<{ address: string; close(): void; certificate: Awaited<ReturnType<typeof generateCertificate>> }> {
-  const certificate = await generateCertificate([START_HOST]);
-  const server = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) => {
-    response
-      .writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        // A cross-origin isolated page gets the fine clock.
-        "cross-origin-opener-policy": "same-origin",
-        "cross-origin-embedder-policy": "require-corp",
-      })
-      .end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { address: `127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close(), certificate };
-}
 
 function engineView(app: DesktopApp): EngineWebView {
   const view = app.host.webViewHost.engineView;
@@ -173,7 +155,7 @@ async function main(): Promise<void> {
     process.stdout.write(`skipped: ${missing}\n`);
     return;
   }
-  const page = await serveBenchPage();
+  const page = await serveBenchPage(START_HOST, PAGE);
   const common: LaunchDesktopAppOptions = { os: "ios", headless: true, launcher: "record", notifier: null, certificate: page.certificate, resolve: { [START_HOST]: page.address } };
   process.stdout.write("starting the app twice (emulators, content server, WebKit, then Chromium)...\n");
   const apps: DesktopApp[] = [];
@@ -193,7 +175,7 @@ async function main(): Promise<void> {
   } finally {
     // The second app shares the first one's emulators: it closes first.
     for (const app of apps.reverse()) await app.close();
-    page.close();
+    await page.close();
   }
 }
 

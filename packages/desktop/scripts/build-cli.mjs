@@ -3,7 +3,7 @@
 // dist/cli/, which `npm start` runs with node alone. Under the TypeScript loader a start spent over
 // half a second loading and transforming some 200 modules one by one before the browser was even
 // asked for; a prebuilt bundle loads in a fraction of that. Its entries share their code: cli.mjs
-// runs the app, early.mjs starts the browser ahead of it (src/cli/early.ts), and
+// runs the app, terminal.mjs holds it for `npm start` to call with what early.mjs started, early.mjs starts the browser ahead of it (src/cli/early.ts), and
 // content-server-worker.mjs is the content server's own thread.
 //
 // Nothing is rebuilt while the bundle is newer than every file it was made from (the list esbuild
@@ -19,7 +19,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLI_FOLDER, ENTRIES, PACKAGE, ROOT, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
-export { CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
+export { API_BUNDLE, CLI_BUNDLE, CLI_FOLDER, CONTENT_SERVER_WORKER, EARLY_BUNDLE, TERMINAL_BUNDLE, cliStaleBecause } from "../src/bundle/cli-bundle.mjs";
 
 /** Workspace packages written in TypeScript, which node cannot load without the loader. */
 const BUNDLED_PACKAGES = ["@rimopu/core"];
@@ -66,7 +66,7 @@ export async function buildCli({ force = false, out = CLI_FOLDER, say = (line) =
   if (relative(PACKAGE, out).startsWith("..")) throw new Error(`Cannot write the bundle to ${out}: it must lie inside ${PACKAGE}, where its packages are found`);
   const reason = force ? "asked to" : cliStaleBecause(out);
   if (reason === undefined) return false;
-  say(`desktop app: bundling src/cli/cli.ts (${reason})`);
+  say(`desktop app: bundling src/cli/cli.ts and the API (${reason})`);
   const { build } = await import("esbuild");
   // Made in a folder beside it and swapped in whole, so a failed or interrupted build leaves the
   // last good bundle (or none), never half of one. The chunks' relative paths stay the same.

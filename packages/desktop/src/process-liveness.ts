@@ -1,6 +1,6 @@
 // Whether a process named in a file we left behind is still the one that wrote it. Only Node's
 // own modules, so the store's kill test can load the preference module in a bare node process.
-import { readFileSync } from "node:fs";
+import { readFileSync, readlinkSync } from "node:fs";
 
 /** True while a process with this id exists (a zombie counts as gone). */
 export function isProcessAlive(pid: number): boolean {
@@ -31,6 +31,20 @@ export function processStartTime(pid: number): string | undefined {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // After the command name in parentheses: state is field 3, starttime field 22.
     return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a pid is counted against (Linux): the kernel's boot id and this process's pid namespace.
+ * A pid written down under the same two names the same process here; under others it cannot be
+ * looked up from here at all. Undefined where the system does not say.
+ */
+export function pidScope(): { readonly boot: string; readonly pidNamespace: string } | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    return { boot: readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(), pidNamespace: readlinkSync("/proc/self/ns/pid") };
   } catch {
     return undefined;
   }

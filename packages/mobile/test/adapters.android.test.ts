@@ -112,12 +112,30 @@ describe("the notification permission on Android 13 and later", () => {
   it.each([
     ["granted", 1],
     ["blocked", 0],
-    ["denied", -1],
+    ["denied", 0],
   ] as ["granted" | "blocked" | "denied", number][])("reports a user's %s answer as status %d", async (answer, status) => {
     native.state.promptAnswers.set(POST_NOTIFICATIONS, answer);
     const messaging = firebase().messaging;
     await messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
     await expect(messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: status });
+  });
+
+  it("reports denied after a refusal for good, which the library's check reads as a plain denial", async () => {
+    const messaging = firebase().messaging;
+    native.state.promptAnswers.set(POST_NOTIFICATIONS, "blocked");
+    await messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+    expect(native.nativeModules.RNPermissions.check).toHaveBeenCalledTimes(0);
+    await expect(messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: 0 });
+    expect(await native.nativeModules.RNPermissions.check.mock.results[0]?.value).toBe("denied");
+  });
+
+  it("keeps the app's record of having asked for every client of the same store", async () => {
+    const hostRecord = createMMKV({ id: "host-record" });
+    const ask = createReactNativeFirebase({ kind: "ui", storage: createMmkvPreferences(jest.fn(), createMMKV({ id: "bg" })) }, { os: "android", hostRecord });
+    native.state.promptAnswers.set(POST_NOTIFICATIONS, "denied");
+    await ask.messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+    const later = createReactNativeFirebase({ kind: "ui", storage: createMmkvPreferences(jest.fn(), createMMKV({ id: "bg" })) }, { os: "android", hostRecord });
+    await expect(later.messaging.getNotificationSettings()).resolves.toEqual({ authorizationStatus: 0 });
   });
 
   it("does not ask again once the user has refused for good", async () => {

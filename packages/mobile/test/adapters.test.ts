@@ -24,7 +24,7 @@ import { createMmkvPreferences } from "../src/platform/preferences";
 import { MobileScreenStack } from "../src/platform/screen-stack";
 import { createSystemActions, linkingLauncher, saveToGallery } from "../src/platform/system-actions";
 import { lifecycleOf, MobileSystemUi, orientationLockFor } from "../src/platform/system-ui";
-import { SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
+import { photoAccess, SCHEDULED_NOTIFICATION, storedFiles } from "./fixtures";
 import { emitFirebase, emitNative, firestoreFields, native } from "./native";
 
 // Core's own requests, taken from core by running the channel services on the real adapters.
@@ -293,6 +293,7 @@ describe("system actions", () => {
   });
 
   it("saves the picture as a file named after the save name and reports success", async () => {
+    photoAccess().addOnly = "granted";
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const result = await saveToGallery({ imageBytes: png, quality: 100, name: "1700000000", isReturnImagePathOfIOS: false }, "android");
     expect(jest.mocked(MediaLibrary.Asset.create)).toHaveBeenCalledWith("file:///cache/1700000000.png");
@@ -300,6 +301,30 @@ describe("system actions", () => {
     expect(storedFiles().has("file:///cache/1700000000.png")).toBe(false);
     const onIos = await saveToGallery({ imageBytes: png, quality: 100, name: "1", isReturnImagePathOfIOS: false }, "ios");
     expect(onIos).toEqual({ isSuccess: true, filePath: null });
+  });
+
+  describe("on iOS, where saving needs photo library access", () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const save = (name: string) => saveToGallery({ imageBytes: png, quality: 100, name, isReturnImagePathOfIOS: false }, "ios");
+
+    it("asks for add-only access at the first save and saves once it is allowed", async () => {
+      await expect(save("1")).resolves.toEqual({ isSuccess: true, filePath: null });
+      await expect(save("2")).resolves.toEqual({ isSuccess: true, filePath: null });
+      expect(photoAccess().prompts).toEqual(["addOnly"]);
+    });
+
+    it("answers false when the user refuses, and asks no more", async () => {
+      photoAccess().answer = "denied";
+      await expect(save("1")).resolves.toEqual({ isSuccess: false, filePath: null, errorMessage: "Failed to grant permissions" });
+      await expect(save("2")).resolves.toMatchObject({ isSuccess: false });
+      expect(photoAccess().prompts).toEqual(["addOnly"]);
+    });
+
+    it("asks nothing when the page's permission request already got full access", async () => {
+      photoAccess().readWrite = "granted";
+      await expect(save("1")).resolves.toEqual({ isSuccess: true, filePath: null });
+      expect(photoAccess().prompts).toEqual([]);
+    });
   });
 
   it("answers isSuccess false when the gallery refuses or the data is no picture", async () => {

@@ -12,6 +12,10 @@ export function storedFiles(): Map<string, Uint8Array> {
   return jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files;
 }
 
+/** iOS photo library access in the expo-media-library stand-in of test/setup.ts, per level. */
+export function photoAccess(): { addOnly: string; readWrite: string; answer: string; prompts: string[] } {
+  return jest.requireMock<{ photoAccess: ReturnType<typeof photoAccess> }>("expo-media-library").photoAccess;
+}
 
 /** The notification `localnotification` schedules, as core hands it to the client. */
 export const SCHEDULED_NOTIFICATION: ScheduleNotificationRequest = {

@@ -38,37 +38,63 @@ const REMOVED = [
 const DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
 
 type Json = Record<string, unknown>;
-let work: string;
-let android: string;
-let ios: string;
-let iosApp: string;
+const DEVELOPMENT_PAGE = "http://10.0.0.5:5173/index.html";
 
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), "rimopu-prebuild-"));
+interface NativeProjects {
+  work: string;
+  android: string;
+  ios: string;
+  iosApp: string;
+}
+
+/** Prebuilds a copy of the project, its config evaluated for `profile`, as `expo prebuild` does on a build machine. */
+function prebuild(profile: "development" | "production"): NativeProjects {
+  const work = mkdtempSync(join(tmpdir(), `rimopu-prebuild-${profile}-`));
   for (const entry of ["app.config.ts", "package.json", "index.ts", "src", "firebase.json", "assets", "settings.example.json"]) {
     cpSync(join(projectRoot, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(join(projectRoot, "node_modules"), join(work, "node_modules"), "dir");
   const example = JSON.parse(readFileSync(join(projectRoot, "settings.example.json"), "utf8")) as Json;
   const firebase = example["firebase"] as Record<string, Json>;
-  const settings = { ...example, androidPackage: ANDROID_PACKAGE, iosBundleIdentifier: IOS_BUNDLE, firebase: { ...firebase, ios: { ...firebase["ios"], iosBundleId: IOS_BUNDLE } } };
+  // The same settings for both: only the profile decides what reaches the author's machine.
+  const settings = {
+    ...example,
+    androidPackage: ANDROID_PACKAGE,
+    iosBundleIdentifier: IOS_BUNDLE,
+    developmentStartPage: DEVELOPMENT_PAGE,
+    firebase: { ...firebase, ios: { ...firebase["ios"], iosBundleId: IOS_BUNDLE } },
+  };
   writeFileSync(join(work, "settings.json"), JSON.stringify(settings));
 
-  execFileSync(join(work, "node_modules", ".bin", "expo"), ["prebuild", "--no-install", "--platform", "all"], {
-    cwd: work,
-    env: { ...process.env, EXPO_NO_TELEMETRY: "1", CI: "1" },
-    stdio: "pipe",
-  });
-  android = join(work, "android");
-  ios = join(work, "ios");
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: "1", CI: "1" };
+  delete env["RIMOPU_BUILD_PROFILE"];
+  delete env["EAS_BUILD_PROFILE"];
+  // A production evaluation is what a machine without any profile gets.
+  if (profile === "development") env["RIMOPU_BUILD_PROFILE"] = "development";
+  execFileSync(join(work, "node_modules", ".bin", "expo"), ["prebuild", "--no-install", "--platform", "all"], { cwd: work, env, stdio: "pipe" });
+  const ios = join(work, "ios");
   const appFolder = readdirSync(ios).find((name) => existsSync(join(ios, name, "Info.plist")));
   if (appFolder === undefined) throw new Error(`Cannot find the app folder with an Info.plist in ${ios}`);
-  iosApp = join(ios, appFolder);
-}, 180_000);
+  return { work, android: join(work, "android"), ios, iosApp: join(ios, appFolder) };
+}
+
+let android: string;
+let ios: string;
+let iosApp: string;
+let production: NativeProjects;
+let development: NativeProjects;
+
+beforeAll(() => {
+  production = prebuild("production");
+  ({ android, ios, iosApp } = production);
+  development = prebuild("development");
+}, 240_000);
 
 afterAll(() => {
-  if (process.env["RIMOPU_KEEP_PREBUILD"] === "1") console.log(`native projects kept in ${work}`);
-  else rmSync(work, { recursive: true, force: true });
+  for (const projects of [production, development]) {
+    if (process.env["RIMOPU_KEEP_PREBUILD"] === "1") console.log(`native projects kept in ${projects.work}`);
+    else rmSync(projects.work, { recursive: true, force: true });
+  }
 });
 
 const read = (...path: string[]) => readFileSync(join(...path), "utf8");
@@ -84,6 +110,7 @@ describe("the Android project", () => {
   it("starts in either landscape direction, under the app's title", async () => {
     const parsed = await manifest();
     expect(AndroidConfig.Manifest.getMainActivityOrThrow(parsed).$["android:screenOrientation"]).toBe("sensorLandscape");
+    expect(AndroidConfig.Manifest.getMainActivityOrThrow(parsed).$["android:windowSoftInputMode"]).toBe("adjustResize");
     expect(AndroidConfig.Manifest.getMainApplicationOrThrow(parsed).$["android:label"]).toBe("@string/app_name");
     const strings = (await XML.readXMLAsync({ path: join(android, "app", "src", "main", "res", "values", "strings.xml") })) as {
       resources: { string: { $: { name: string }; _: string }[] };
@@ -162,7 +189,11 @@ describe("the iOS project", () => {
   it("can be woken for pushes and reaches the local asset server", () => {
     const plistInfo = info();
     expect(plistInfo["UIBackgroundModes"]).toEqual(["remote-notification"]);
-    expect(plistInfo["NSAppTransportSecurity"]).toEqual({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true });
+    expect(plistInfo["NSAppTransportSecurity"]).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: false,
+      NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } },
+    });
     const entitlements = readdirSync(iosApp).find((name) => name.endsWith(".entitlements"));
     expect(plist.parse(read(iosApp, entitlements ?? "missing.entitlements"))).toHaveProperty("aps-environment");
   });
@@ -172,5 +203,55 @@ describe("the iOS project", () => {
     const ids = [...read(ios, pbxproj, "project.pbxproj").matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((match) => match[1]);
     expect(new Set(ids)).toEqual(new Set([IOS_BUNDLE]));
     expect(plist.parse(read(iosApp, "GoogleService-Info.plist"))).toMatchObject({ BUNDLE_ID: IOS_BUNDLE });
+  });
+});
+
+/** What lets a build reach the author's machine, read from one prebuilt pair of projects. */
+async function developmentReach({ android: androidRoot, iosApp: app }: NativeProjects) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(androidRoot, "app", "src", "main", "AndroidManifest.xml"));
+  const schemes = (AndroidConfig.Manifest.getMainActivityOrThrow(manifest)["intent-filter"] ?? []).flatMap((filter) => (filter.data ?? []).map((data) => data.$["android:scheme"]));
+  const info = plist.parse(read(app, "Info.plist")) as Json;
+  const urlSchemes = ((info["CFBundleURLTypes"] ?? []) as { CFBundleURLSchemes: string[] }[]).flatMap((type) => type.CFBundleURLSchemes);
+  const embedded = read(androidRoot, "app", "src", "main", "res", "xml", "network_security_config.xml");
+  return {
+    androidCleartextEverywhere: /<base-config cleartextTrafficPermitted="true"/.test(embedded),
+    androidDevClientScheme: schemes.some((scheme) => scheme?.startsWith("exp+")),
+    iosLocalNetworking: (info["NSAppTransportSecurity"] as Json)["NSAllowsLocalNetworking"],
+    iosLocalNetworkUsage: info["NSLocalNetworkUsageDescription"],
+    iosBonjour: info["NSBonjourServices"],
+    iosDevClientScheme: urlSchemes.some((scheme) => scheme.startsWith("exp+")),
+  };
+}
+
+describe("the author's machine in the loop", () => {
+  it("is out of reach of a production build", async () => {
+    expect(await developmentReach(production)).toEqual({
+      androidCleartextEverywhere: false,
+      androidDevClientScheme: false,
+      iosLocalNetworking: false,
+      iosLocalNetworkUsage: undefined,
+      iosBonjour: undefined,
+      iosDevClientScheme: false,
+    });
+  });
+
+  it("is in reach of a development build, over plain http on the LAN, and opens from the development client's link", async () => {
+    expect(await developmentReach(development)).toEqual({
+      androidCleartextEverywhere: true,
+      androidDevClientScheme: true,
+      iosLocalNetworking: true,
+      iosLocalNetworkUsage: expect.stringMatching(/local network/),
+      iosBonjour: ["_expo._tcp"],
+      iosDevClientScheme: true,
+    });
+  });
+
+  it("keeps everything else of the production build in a development build", async () => {
+    // The loopback exception and the permissions stay as they are, so what a development build
+    // shows of the app is what users get.
+    const info = plist.parse(read(development.iosApp, "Info.plist")) as Json;
+    expect((info["NSAppTransportSecurity"] as Json)["NSExceptionDomains"]).toEqual({ localhost: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } });
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(development.android, "app", "src", "main", "AndroidManifest.xml"));
+    expect((manifest.manifest["uses-permission"] ?? []).filter((entry) => (entry.$ as Json)["tools:node"] !== "remove").map((entry) => entry.$["android:name"]).sort()).toEqual(GRANTED);
   });
 });

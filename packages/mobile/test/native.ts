@@ -11,7 +11,11 @@ import { DeviceEventEmitter, Platform } from "react-native";
 type Fn = (...args: never[]) => unknown;
 const fn = <T extends Fn>(implementation: T) => jest.fn(implementation);
 
-/** Native listener bookkeeping every event-emitting module has; events go through DeviceEventEmitter. */
+/**
+ * Native listener bookkeeping every event-emitting module has (React Native's RCTEventEmitter and
+ * Expo's EventEmitter `addListener` / `removeListeners`: they count listeners and answer nothing);
+ * the events themselves go through DeviceEventEmitter.
+ */
 const emitterMethods = () => ({ addListener: fn((_event: string) => undefined), removeListeners: fn((_count: number) => undefined) });
 
 /** Android notification channels as NotificationChannelManagerModule keeps them. */
@@ -42,6 +46,8 @@ function createNative() {
     prompts: [] as string[],
     /** The messaging SDK's status (iOS: -1 not determined, 0 denied, 1 authorised, 2 provisional). */
     messagingStatus: -1,
+    /** The badge count expo-notifications' BadgeHelper holds. */
+    badge: 0,
     appState: "active" as string,
     /** Navigation questions the Android web view client waits on, by lock identifier. */
     navigationLocks: new Map<number, "undecided" | "load" | "override">(),
@@ -54,9 +60,29 @@ function createNative() {
     seededDocuments: new Map<string, Record<string, unknown>>(),
     /** View commands sent to native views (injectJavaScript, stopLoading...), in order. */
     viewCommands: [] as { command: string; args: unknown[] }[],
+    /** The app's Android resources by "folder/name" ("raw/assets_local_error"), as the build packs them. */
+    resources: new Map<string, Uint8Array>(),
   };
 
   const expoModules = {
+    // AssetModule.kt `downloadAsync`: a file:// URI is its own local file; anything else is copied
+    // into the cache as ExponentAsset-<hash>.<type> (kept while its content still has that hash):
+    // a name without a scheme from res/raw, else res/drawable (ResourceAsset.kt
+    // `openAssetResourceStream`), failing when neither has it. (Remote URLs, a debug build's
+    // development server, are not stood in.) The cache is the expo-file-system stand-in's.
+    ExpoAsset: {
+      downloadAsync: fn(async (uri: string, md5Hash: string | null, type: string) => {
+        await Promise.resolve();
+        if (uri.startsWith("file://") && !uri.startsWith("file:///android_res/")) return uri;
+        if (uri.includes(":")) throw new Error(`Unable to download asset from url: '${uri}'`);
+        const bytes = state.resources.get(`raw/${uri}`) ?? state.resources.get(`drawable/${uri}`);
+        if (bytes === undefined) throw new Error(`Unable to download asset from url: '${uri}': Resources$NotFoundException ${uri}`);
+        const local = `file:///cache/ExponentAsset-${md5Hash ?? uri}.${type}`;
+        jest.requireMock<{ files: Map<string, Uint8Array> }>("expo-file-system").files.set(local, new Uint8Array(bytes));
+        return local;
+      }),
+    },
+    // NotificationsHandler.kt / HandlerModule.swift `handleNotificationAsync`: stores the behaviour, resolves with nothing.
     ExpoNotificationsHandlerModule: { ...emitterMethods(), handleNotificationAsync: fn((_id: string, _behavior: Record<string, unknown>) => Promise.resolve()) },
     ExpoNotificationsEmitter: emitterMethods(),
     // Looked up when the library loads; the app calls none of their methods.
@@ -65,8 +91,10 @@ function createNative() {
     ExpoBackgroundNotificationTasksModule: {},
     ExpoNotificationCategoriesModule: {},
     ExpoNotificationChannelGroupManager: {},
+    // ServerRegistrationModule.kt / .swift: no registration info until one is set (the app sets none).
     NotificationsServerRegistrationModule: { getRegistrationInfoAsync: fn(() => Promise.resolve(null)), setRegistrationInfoAsync: fn((_info: string | null) => Promise.resolve()) },
     ExpoNotificationChannelManager: {
+      // NotificationChannelManagerModule.kt `getNotificationChannelAsync`: the channel as a bundle, or null.
       getNotificationChannelAsync: fn((id: string) => {
         const channel = state.channels.get(id);
         return Promise.resolve(channel === undefined ? null : { id, ...channel.options, sound: channel.sound });
@@ -83,17 +111,29 @@ function createNative() {
         return Promise.resolve({ id, ...options, sound });
       }),
     },
+    // NotificationScheduler.kt / SchedulerModule.swift: scheduling resolves with the identifier, cancelling with nothing.
     ExpoNotificationScheduler: {
       scheduleNotificationAsync: fn((identifier: string, _content: Record<string, unknown>, _trigger: unknown) => Promise.resolve(identifier)),
       cancelScheduledNotificationAsync: fn((_identifier: string) => Promise.resolve()),
       cancelAllScheduledNotificationsAsync: fn(() => Promise.resolve()),
     },
+    // ExpoNotificationPresentationModule.kt / PresentationModule.swift `dismissAllNotificationsAsync`.
     ExpoNotificationPresenter: { dismissAllNotificationsAsync: fn(() => Promise.resolve()) },
+    // NotificationPermissionsModule.kt / PermissionsModule.swift, answering for notifications that
+    // are on. The app asks through react-native-permissions and Firebase; the tests check it never
+    // comes here.
     ExpoNotificationPermissionsModule: {
       requestPermissionsAsync: fn((_request: Record<string, unknown>) => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
       getPermissionsAsync: fn(() => Promise.resolve({ status: "granted", granted: true, canAskAgain: true, expires: "never" })),
     },
-    ExpoBadgeModule: { setBadgeCountAsync: fn((_count: number, _options: unknown) => Promise.resolve(true)), getBadgeCountAsync: fn(() => Promise.resolve(0)) },
+    // BadgeModule.kt / BadgeModule.swift: setting resolves true once applied; the count is the one last set.
+    ExpoBadgeModule: {
+      setBadgeCountAsync: fn((count: number, _options: unknown) => {
+        state.badge = count;
+        return Promise.resolve(true);
+      }),
+      getBadgeCountAsync: fn(() => Promise.resolve(state.badge)),
+    },
     ExpoScreenOrientation: {
       ...emitterMethods(),
       // ScreenOrientationModule.swift: the lock's mask must be supported by the device, and a
@@ -106,15 +146,31 @@ function createNative() {
         }
         state.orientationLock = lock;
       }),
+      // ScreenOrientationModule `getOrientationLockAsync`: the lock last taken.
       getOrientationLockAsync: fn(() => Promise.resolve(state.orientationLock)),
     },
   };
 
+  /** The system's state of a permission: "blocked" is a refusal for good (Android: user-fixed). */
   const answerOf = (permission: string): PermissionAnswer => state.permissions.get(permission) ?? "denied";
   /**
+   * What a check answers. Android: RNPermissionsModuleImpl.kt `check` and `checkMultiple` ask
+   * `checkSelfPermission` only, so GRANTED or DENIED (UNAVAILABLE for a permission the API level
+   * lacks), never BLOCKED. iOS: RNPermissions.mm `check` reads each handler's status, blocked
+   * and limited included.
+   */
+  const checked = (permission: string): PermissionAnswer => {
+    const answer = answerOf(permission);
+    if (Platform.OS !== "android" || answer === "granted" || answer === "unavailable") return answer;
+    return "denied";
+  };
+  /**
    * Shows the system prompt when the permission may still be asked for, as RNPermissionsModule
-   * does. On Android the prompt is an activity of the system's own: the app's activity pauses
-   * while it is up (React Native reports "background") and resumes once it is answered.
+   * does (Android: RNPermissionsModuleImpl.kt `request`: GRANTED at once when granted, else
+   * `requestPermissions`, whose refusal is DENIED while `shouldShowRequestPermissionRationale`
+   * holds and BLOCKED after; a user-fixed refusal shows no prompt and answers BLOCKED). On
+   * Android the prompt is an activity of the system's own: the app's activity pauses while it
+   * is up (React Native reports "background") and resumes once it is answered.
    */
   const ask = async (permission: string): Promise<PermissionAnswer> => {
     const now = answerOf(permission);
@@ -134,20 +190,29 @@ function createNative() {
 
   const nativeModules = {
     RNPermissions: {
-      check: fn((permission: string) => Promise.resolve(answerOf(permission))),
+      check: fn((permission: string) => Promise.resolve(checked(permission))),
       request: fn((permission: string) => ask(permission)),
-      checkMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, answerOf(p)])))),
+      checkMultiple: fn((permissions: string[]) => Promise.resolve(Object.fromEntries(permissions.map((p) => [p, checked(p)])))),
+      // RNPermissionsModuleImpl.kt `requestMultiple`: the granted ones at once, one prompt for the rest.
       requestMultiple: fn(async (permissions: string[]) => {
         const answers: Record<string, PermissionAnswer> = {};
         for (const permission of permissions) answers[permission] = await ask(permission);
         return answers;
       }),
-      // Before Android 13 (and for the legacy call): whether notifications are switched on.
-      checkNotifications: fn(() => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
-      requestNotifications: fn((_options: string[]) => Promise.resolve({ status: answerOf("notifications"), settings: {} })),
+      // Only before Android 13 (the library's JavaScript checks POST_NOTIFICATIONS from 13 on):
+      // RNPermissionsModuleImpl.kt `checkNotifications` and `requestNotifications` read
+      // `areNotificationsEnabled` ("notifications" here) and show nothing; off is DENIED from the
+      // check and BLOCKED from the request.
+      checkNotifications: fn(() => Promise.resolve({ status: answerOf("notifications") === "granted" ? "granted" : "denied", settings: {} })),
+      requestNotifications: fn((_options: string[]) => Promise.resolve({ status: answerOf("notifications") === "granted" ? "granted" : "blocked", settings: {} })),
+      // RNPermissionsModuleImpl.kt `shouldShowRequestRationale`: the activity's own answer.
       shouldShowRequestRationale: fn((_permission: string) => Promise.resolve(false)),
+      // RNPermissionsModuleImpl.kt `openSettings`: starts the settings activity, resolves at once.
       openSettings: fn((_type: string) => Promise.resolve()),
     },
+    // NativeRNFBTurboApp.java / RNFBAppModule.mm: the apps the native SDK made at launch from the
+    // google-services files (a constant), `initializeApp` resolving with the app it made, event
+    // bookkeeping, and the firebase.json meta (none here).
     NativeRNFBTurboApp: {
       ...emitterMethods(),
       NATIVE_FIREBASE_APPS: [
@@ -165,13 +230,18 @@ function createNative() {
       metaGetAll: fn(() => Promise.resolve({})),
       jsonGetAll: fn(() => Promise.resolve({})),
     },
+    // NativeRNFBTurboMessaging.java / RNFBMessagingModule.mm. `hasPermission`: iOS maps
+    // UNAuthorizationStatus to -1, 0, 1, 2; Android answers areNotificationsEnabled as 1 or 0.
+    // `requestPermission`: iOS asks the system once (later calls answer the state), Android
+    // resolves 1 without asking anything.
     NativeRNFBTurboMessaging: {
       isAutoInitEnabled: true,
       isRegisteredForRemoteNotifications: true,
       isDeliveryMetricsExportToBigQueryEnabled: false,
       getToken: fn((_app: string, _sender: string) => Promise.resolve("push-token")),
-      hasPermission: fn(() => Promise.resolve(state.messagingStatus)),
+      hasPermission: fn(() => Promise.resolve(Platform.OS === "android" ? (state.messagingStatus === 1 ? 1 : 0) : state.messagingStatus)),
       requestPermission: fn((_permissions: Record<string, boolean>) => {
+        if (Platform.OS === "android") return Promise.resolve(1);
         if (state.messagingStatus === -1) {
           state.prompts.push("ios.notifications");
           state.messagingStatus = 1;
@@ -182,7 +252,8 @@ function createNative() {
       completeNotificationProcessing: fn(() => undefined),
       getIsHeadless: fn(() => Promise.resolve(false)),
     },
-    // RNFBAuthModule: the signed-in user as the native SDK describes it, an ID token per call.
+    // NativeRNFBTurboAuth.java / RNFBAuthModule.mm: the signed-in user as the native SDK describes
+    // it (`signInAnonymously`), an ID token per call (`getIdToken`).
     NativeRNFBTurboAuth: {
       ...emitterMethods(),
       APP_LANGUAGE: { "[DEFAULT]": "en" },
@@ -198,8 +269,9 @@ function createNative() {
       ),
       getIdToken: fn((_app: string, forceRefresh: boolean) => Promise.resolve(forceRefresh ? "fresh-id-token" : "id-token")),
     },
-    // RNFBFirestoreDocumentModule: documents kept in the library's typed wire encoding, as the
-    // native side receives and returns them; a merge write replaces the fields it names.
+    // NativeRNFBTurboFirestoreDocument.java / RNFBFirestoreDocumentModule.mm `documentGet`,
+    // `documentSet`: documents kept in the library's typed wire encoding, as the native side
+    // receives and returns them; a merge write replaces the fields it names.
     NativeRNFBTurboFirestoreDocument: {
       documentGet: fn((_app: string, _database: string, path: string, _options: unknown) => {
         const seed = state.seededDocuments.get(path);
@@ -213,11 +285,12 @@ function createNative() {
         return Promise.resolve();
       }),
     },
+    // NativeRNFBTurboFirestore.java `settings`: applies them, resolves with nothing.
     NativeRNFBTurboFirestore: { ...emitterMethods(), settings: fn(() => Promise.resolve()) },
     NativeRNFBTurboFirestoreCollection: emitterMethods(),
     NativeRNFBTurboFirestoreTransaction: emitterMethods(),
-    // RNFBFunctionsModule: called with the app's name and the region first; a failure rejects
-    // with the error's code and message in userInfo.
+    // NativeRNFBTurboFunctions.java / RNFBFunctionsModule.mm `httpsCallable`: called with the
+    // app's name and the region first; a failure rejects with the error's code and message in userInfo.
     NativeRNFBTurboFunctions: {
       httpsCallable: fn(
         (_app: string, _region: string, _host: string | null, _port: number, _name: string, _wrapper: { data: unknown }, _options: Record<string, unknown>) => {
@@ -227,14 +300,16 @@ function createNative() {
         },
       ),
     },
-    // RNCWebViewModuleImpl: an answer to a navigation question settles its lock; an answer
-    // whose lock is gone (the client stopped waiting) changes nothing.
+    // RNCWebViewModuleImpl.java `shouldStartLoadWithLockIdentifier`: an answer to a navigation
+    // question settles its lock; an answer whose lock is gone (the client stopped waiting)
+    // changes nothing. `isFileUploadSupported`: always true (RNCWebViewModuleImpl.java:200).
     RNCWebViewModule: {
       shouldStartLoadWithLockIdentifier: fn((shouldStart: boolean, lockIdentifier: number) => {
         if (state.navigationLocks.has(lockIdentifier)) state.navigationLocks.set(lockIdentifier, shouldStart ? "load" : "override");
       }),
-      isFileUploadSupported: fn(() => Promise.resolve(false)),
+      isFileUploadSupported: fn(() => Promise.resolve(true)),
     },
+    // AppStateModule.kt: the state at start as a constant, `getCurrentAppState` the state now.
     AppState: {
       ...emitterMethods(),
       getConstants: () => ({ initialAppState: state.appState }),
@@ -252,6 +327,7 @@ function createNative() {
     state.promptAnswers.clear();
     state.prompts.length = 0;
     state.messagingStatus = -1;
+    state.badge = 0;
     state.appState = "active";
     state.navigationLocks.clear();
     state.documents.clear();
@@ -259,6 +335,7 @@ function createNative() {
     state.seededDocuments.set("commonSettings/white_list", { domains: ["example.com"] });
     state.callable = { data: { status: "SUCCEED", firebaseToken: "service-token" } };
     state.viewCommands.length = 0;
+    state.resources.clear();
   }
 
   return { state, expoModules, nativeModules, reset, setAppState };
@@ -290,6 +367,7 @@ export interface AndroidWebViewProps {
   readonly messagingModuleName: string;
   onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
   onLoadingFinish(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingError(event: { nativeEvent: Record<string, unknown>; persist(): void; isDefaultPrevented(): boolean; preventDefault(): void }): void;
 }
 
 /** react-native-webview's JavaScript side of its Android messaging module (registerCallableModule). */
@@ -298,8 +376,65 @@ function messagingModule(): { onShouldStartLoadWithRequest(event: unknown): void
   return bridge.getCallableModule("RNCWebViewMessagingModule") as ReturnType<typeof messagingModule>;
 }
 
-function pageEvent(url: string): Record<string, unknown> {
-  return { url, title: "", loading: true, canGoBack: false, canGoForward: false, target: 1 };
+/**
+ * RNCWebViewClient.createWebViewEvent: every Android event's fields. `loading` is
+ * `!mLastLoadFailed && getProgress() != 100`: true while a page loads, false once it has.
+ */
+function pageEvent(url: string, loading = true): Record<string, unknown> {
+  return { url, title: "", loading, canGoBack: false, canGoForward: false, target: 1 };
+}
+
+/**
+ * RNCWebViewClient.shouldOverrideUrlLoading(WebView, String): the question carries the event
+ * fields and the lock, nothing of the WebResourceRequest (no isTopFrame, no navigationType).
+ */
+function navigationQuestion(view: AndroidWebViewProps, url: string, lockIdentifier: number) {
+  return { nativeEvent: { ...pageEvent(url), lockIdentifier }, messagingModuleName: view.messagingModuleName };
+}
+
+/**
+ * A new document's start as the patched RNCWebViewClient reports it (patches/): onPageStarted's
+ * start event, marked `pageStarted`, and doUpdateVisitedHistory's at commit. Android WebView
+ * calls both when the document commits; which of the two comes first is the web view's
+ * (`historyFirst`).
+ */
+export function androidPageStart(view: AndroidWebViewProps, url: string, historyFirst = false): void {
+  const history = () => view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  if (historyFirst) history();
+  view.onLoadingStart({ nativeEvent: { ...pageEvent(url), pageStarted: true } });
+  if (!historyFirst) history();
+}
+
+/** RNCWebViewClient.onPageFinished: the finish event of a page that loaded. */
+export function androidPageFinish(view: AndroidWebViewProps, url: string): void {
+  view.onLoadingFinish({ nativeEvent: pageEvent(url, false) });
+}
+
+/**
+ * A history change within a loaded page (pushState, a new fragment): RNCWebViewClient's
+ * doUpdateVisitedHistory sends a start event, progress long at 100.
+ */
+export function androidHistoryChange(view: AndroidWebViewProps, url: string): void {
+  view.onLoadingStart({ nativeEvent: pageEvent(url, false) });
+}
+
+/**
+ * A failed main-frame load as the patched RNCWebViewClient.onReceivedError reports it: the error
+ * event, then the finish event that stands for the onPageFinished after it (mLastLoadFailed
+ * keeps the real one back). Both carry `loading: false`. The library's JavaScript hands the
+ * error event to the component as React Native's synthetic event.
+ */
+export function androidFailedLoad(view: AndroidWebViewProps, url: string, code: number, description: string): void {
+  let prevented = false;
+  view.onLoadingError({
+    nativeEvent: { ...pageEvent(url, false), code, description },
+    persist: () => undefined,
+    isDefaultPrevented: () => prevented,
+    preventDefault: () => {
+      prevented = true;
+    },
+  });
+  view.onLoadingFinish({ nativeEvent: pageEvent(url, false) });
 }
 
 /**
@@ -313,17 +448,20 @@ function pageEvent(url: string): Record<string, unknown> {
 export function androidNavigation(view: AndroidWebViewProps, url: string, options: { busy: boolean }): boolean {
   const lockIdentifier = native.state.nextLock++;
   native.state.navigationLocks.set(lockIdentifier, "undecided");
-  const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view.messagingModuleName };
   if (options.busy) native.state.navigationLocks.delete(lockIdentifier);
-  messagingModule().onShouldStartLoadWithRequest(question);
+  messagingModule().onShouldStartLoadWithRequest(navigationQuestion(view, url, lockIdentifier));
   const answer = native.state.navigationLocks.get(lockIdentifier);
   native.state.navigationLocks.delete(lockIdentifier);
   const loads = answer === undefined || answer === "load";
-  if (loads) view.onLoadingStart({ nativeEvent: pageEvent(url) });
+  if (loads) androidPageStart(view, url);
   return loads;
 }
 
-/** A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it. */
+/**
+ * A message posted into `window.ReactNativeWebView` of the page, as the Android view delivers it
+ * (RNCWebView.java `onMessage`: the event fields for the sender's origin from the web message
+ * listener, plus `data`, through the messaging module).
+ */
 export function androidMessage(view: AndroidWebViewProps, data: string, origin: string): void {
   messagingModule().onMessage({ nativeEvent: { ...pageEvent(origin), data }, messagingModuleName: view.messagingModuleName });
 }
@@ -353,8 +491,7 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
   const lockIdentifier = native.state.nextLock++;
   native.state.navigationLocks.set(lockIdentifier, "undecided");
   onJsThread(() => {
-    const question = { nativeEvent: { ...pageEvent(url), lockIdentifier, isTopFrame: true, navigationType: "other", hasTargetFrame: true }, messagingModuleName: view().messagingModuleName };
-    messagingModule().onShouldStartLoadWithRequest(question);
+    messagingModule().onShouldStartLoadWithRequest(navigationQuestion(view(), url, lockIdentifier));
   });
   let outcome: ReturnType<PendingNavigation["expire"]> | undefined;
   return {
@@ -363,7 +500,7 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
       const answer = native.state.navigationLocks.get(lockIdentifier);
       native.state.navigationLocks.delete(lockIdentifier);
       outcome = answer === "override" ? "refused in time" : answer === "load" ? "allowed in time" : "loaded unanswered";
-      if (outcome !== "refused in time") onJsThread(() => view().onLoadingStart({ nativeEvent: pageEvent(url) }));
+      if (outcome !== "refused in time") onJsThread(() => androidPageStart(view(), url));
       return outcome;
     },
   };
@@ -372,4 +509,22 @@ export function queuedAndroidNavigation(view: () => AndroidWebViewProps, url: st
 /** A message posted into `window.ReactNativeWebView` of the page, queued to the JavaScript thread. */
 export function queuedAndroidMessage(view: () => AndroidWebViewProps, data: string, origin: string): void {
   onJsThread(() => androidMessage(view(), data, origin));
+}
+
+/**
+ * The keyboard as React Native's Android root view reports it (ReactRootView.java
+ * `checkForKeyboardEvents`, `createKeyboardEventPayload`, sent as device events): on showing,
+ * `screenY` is the bottom of the window's visible frame, which is the keyboard's top, and
+ * `height` the keyboard's inset less the system bars'; on hiding, no height.
+ */
+export function androidKeyboard(shown: { top: number; height: number; width: number } | null): void {
+  if (shown === null) {
+    DeviceEventEmitter.emit("keyboardDidHide", { endCoordinates: { height: 0, screenX: 0, width: 0, screenY: 0 }, easing: "keyboard", duration: 0 });
+    return;
+  }
+  DeviceEventEmitter.emit("keyboardDidShow", {
+    endCoordinates: { height: shown.height, screenX: 0, width: shown.width, screenY: shown.top },
+    easing: "keyboard",
+    duration: 0,
+  });
 }

@@ -22,22 +22,25 @@ const nativeModules = jest.requireMock<{ default: Record<string, unknown> }>("re
 for (const [name, module] of Object.entries(native.nativeModules)) {
   Object.defineProperty(nativeModules, name, { configurable: true, enumerable: true, value: module });
 }
-// A build of the app, not Expo Go: jest-expo's native side has an ExpoGo module, a device build none.
+// A build of the app, not Expo Go: jest-expo's native side has an ExpoGo module and an enabled
+// ExpoUpdates module, a build of this app neither (it has no expo-updates). With either, expo-asset
+// takes its files from an update's manifest instead of the app's resources.
 const unimoduleProxy = nativeModules["NativeUnimoduleProxy"] as { exportedMethods: Record<string, unknown>; modulesConstants: Record<string, unknown> };
-delete unimoduleProxy.exportedMethods["ExpoGo"];
-delete unimoduleProxy.modulesConstants["ExpoGo"];
-delete nativeModules["ExpoGo"];
-// Android's API level (React Native's preset reports none): Android 14.
+for (const absent of ["ExpoGo", "ExpoUpdates"]) {
+  delete unimoduleProxy.exportedMethods[absent];
+  delete unimoduleProxy.modulesConstants[absent];
+  delete nativeModules[absent];
+}
+// Android's API level (React Native's preset reports none): Android 14. The module object itself
+// is changed, because React Native's Platform took hold of it when "react-native" was imported.
 if (Platform.OS === "android") {
   const constants = nativeModules["PlatformConstants"] as { getConstants(): Record<string, unknown> };
   const preset = constants.getConstants();
-  Object.defineProperty(nativeModules, "PlatformConstants", {
-    configurable: true,
-    enumerable: true,
-    value: { getConstants: () => ({ ...preset, Version: 34, Release: "14" }) },
-  });
+  constants.getConstants = () => ({ ...preset, Version: 34, Release: "14" });
 }
 const expoGlobal = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
+delete expoGlobal.modules["ExpoGo"];
+delete expoGlobal.modules["ExpoUpdates"];
 Object.assign(expoGlobal.modules, native.expoModules);
 // View commands (react-native-webview's injectJavaScript, stopLoading...) reach native views
 // through the renderer's dispatchCommand: recorded as the native view would receive them.
@@ -51,6 +54,8 @@ jest.unmock("react-native/Libraries/AppState/AppState");
 
 beforeEach(() => {
   native.reset();
+  const { photoAccess } = jest.requireMock<{ photoAccess: { addOnly: string; readWrite: string; answer: string; prompts: string[] } }>("expo-media-library");
+  Object.assign(photoAccess, { addOnly: "undetermined", readWrite: "undetermined", answer: "granted", prompts: [] });
 });
 
 jest.mock("react-native-webview", () => {
@@ -105,6 +110,14 @@ jest.mock("expo-file-system", () => {
   return { __esModule: true, File, Paths: { cache: { uri: "file:///cache/" } }, files };
 });
 
+// expo-asset's ExpoAsset.ts only forwards `downloadAsync` to its native module; jest-expo's
+// requireNativeModule would hand it the package's generated mock (expo-asset/mocks) before the
+// stand-in, so the forwarding goes to the stand-in here. Tests that unmock expo-asset run its JS.
+jest.mock("../node_modules/expo-asset/build/ExpoAsset", () => {
+  const { native: stateOwner } = jest.requireActual<typeof import("./native")>("./native");
+  return { downloadAsync: (url: string, md5Hash: string | null, type: string) => stateOwner.expoModules.ExpoAsset.downloadAsync(url, md5Hash, type) };
+});
+
 jest.mock("expo-asset", () => ({
   __esModule: true,
   Asset: {
@@ -119,10 +132,36 @@ jest.mock("expo-asset", () => ({
   },
 }));
 
-jest.mock("expo-media-library", () => ({
-  __esModule: true,
-  Asset: { create: fn((uri: string) => Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) })) },
-}));
+jest.mock("expo-media-library", () => {
+  const { Platform: platform } = jest.requireActual<typeof import("react-native")>("react-native");
+  // iOS photo library access per level, as PHPhotoLibrary keeps it, and what the user answers a prompt.
+  const photoAccess = { addOnly: "undetermined", readWrite: "undetermined", answer: "granted", prompts: [] as string[] };
+  const response = (status: string) => ({ status, granted: status === "granted", canAskAgain: status === "undetermined", expires: "never" });
+  // Requesters.swift: the status of one access level; a request prompts only while it is undecided.
+  const level = (writeOnly: boolean | undefined) => (writeOnly === true ? "addOnly" : "readWrite");
+  return {
+    __esModule: true,
+    photoAccess,
+    getPermissionsAsync: fn((writeOnly?: boolean) => Promise.resolve(response(photoAccess[level(writeOnly)]))),
+    requestPermissionsAsync: fn((writeOnly?: boolean) => {
+      const key = level(writeOnly);
+      if (photoAccess[key] === "undetermined") {
+        photoAccess.prompts.push(key);
+        photoAccess[key] = photoAccess.answer;
+      }
+      return Promise.resolve(response(photoAccess[key]));
+    }),
+    Asset: {
+      // MediaLibraryNextModule.swift `create`: on iOS it fails unless add-only or read-write access is granted.
+      create: fn((uri: string) => {
+        if (platform.OS === "ios" && photoAccess.addOnly !== "granted" && photoAccess.readWrite !== "granted") {
+          return Promise.reject(new Error("Failed to grant permissions"));
+        }
+        return Promise.resolve({ id: "1", getUri: () => Promise.resolve(`content://media/${uri.split("/").pop() ?? ""}`) });
+      }),
+    },
+  };
+});
 
 jest.mock("expo-keep-awake", () => ({
   __esModule: true,

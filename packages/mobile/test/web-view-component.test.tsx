@@ -1,7 +1,7 @@
 // The web view session under react-native-webview's own iOS component, with only its native view
 // and module stood in (test/native.ts): WebKit's messages name the sending frame, and the web
 // view waits for every navigation answer (the decision manager keeps it).
-import { describe, expect, it, jest } from "@jest/globals";
+import { beforeEach, describe, expect, it, jest } from "@jest/globals";
 import { CHANNEL_NAMES, createWebViewConfiguration } from "@rimopu/core";
 import { render, screen } from "@testing-library/react-native";
 import { SessionWebView } from "../src/components/SessionWebView";
@@ -15,6 +15,7 @@ const PAGE = "https://app.example.com/index.html";
 
 interface IosWebViewProps {
   onLoadingStart(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingError(event: { nativeEvent: Record<string, unknown>; persist(): void; isDefaultPrevented(): boolean; preventDefault(): void }): void;
   onMessage(event: { nativeEvent: Record<string, unknown> }): void;
   onShouldStartLoadWithRequest(event: { nativeEvent: Record<string, unknown> }): void;
   readonly [prop: string]: unknown;
@@ -30,6 +31,10 @@ function mount() {
   view.onLoadingStart({ nativeEvent: { url: PAGE, navigationType: "other", loading: true } });
   return { session, view, callbacks };
 }
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
 
 describe("the web view on react-native-webview's iOS component", () => {
   it("reports each message with the frame WebKit names, through the library's message event", () => {
@@ -53,6 +58,37 @@ describe("the web view on react-native-webview's iOS component", () => {
       [true, 1],
       [false, 2],
     ]);
+  });
+
+  it("lets empty and srcdoc frames load without asking core, and asks about every other frame", () => {
+    const { view, callbacks } = mount();
+    // RNCWebViewImpl.m decidePolicyForNavigationAction: every WebKit decision, sub-frames with isTopFrame false.
+    const ask = (url: string, lockIdentifier: number) =>
+      view.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier, isTopFrame: false, navigationType: "other", hasTargetFrame: true, mainDocumentURL: PAGE } });
+    ask("about:srcdoc", 1);
+    ask("about:blank", 2);
+    ask("https://ads.example/frame.html", 3);
+    expect(native.nativeModules.RNCWebViewModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual([
+      [true, 1],
+      [true, 2],
+      [false, 3],
+    ]);
+    expect(callbacks.onNavigationRequest.mock.calls).toEqual([[{ url: "https://ads.example/frame.html", isMainFrame: false }]]);
+  });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])("reports a load that failed %s it was committed as a resource error", (_when, provisional) => {
+    const { view, callbacks } = mount();
+    // The patched RNCWebViewImpl.m sendLoadingError: both failures send the same event, cancellations none.
+    view.onLoadingError({
+      nativeEvent: { url: PAGE, loading: false, didFailProvisionalNavigation: provisional, domain: "NSURLErrorDomain", code: -1005, description: "The network connection was lost." },
+      persist: () => undefined,
+      isDefaultPrevented: () => true,
+      preventDefault: () => undefined,
+    });
+    expect(callbacks.onResourceError.mock.calls).toEqual([[{ errorCode: -1005, description: "The network connection was lost.", url: PAGE, isForMainFrame: true }]]);
   });
 
   it("gives the library the channel script for every frame", () => {

@@ -7,7 +7,7 @@ import { render, screen } from "@testing-library/react-native";
 import { SessionWebView } from "../src/components/SessionWebView";
 import { WebViewSession } from "../src/platform/web-view";
 import { recordingCallbacks } from "./fixtures";
-import { androidMessage, androidNavigation, native, type AndroidWebViewProps } from "./native";
+import { androidFailedLoad, androidHistoryChange, androidMessage, androidNavigation, androidPageFinish, androidPageStart, native, type AndroidWebViewProps } from "./native";
 
 jest.unmock("react-native-webview");
 
@@ -40,7 +40,7 @@ describe("the web view on react-native-webview's Android component", () => {
     expect(native.state.viewCommands.map(({ command }) => command)).toEqual(["stopLoading", "injectJavaScript"]);
     expect(native.state.viewCommands[1]?.args).toEqual([`window.location.replace(${JSON.stringify(PAGE)});\ntrue;`]);
     expect(callbacks.onPageStarted.mock.calls).toEqual([[PAGE]]);
-    expect(print).toHaveBeenCalledWith("navigation: stopped https://elsewhere.example/, which the web view loaded before the app's answer came");
+    expect(print).toHaveBeenCalledWith("web view: stopped https://elsewhere.example/, which the web view loaded before the app's answer came");
   });
 
   it("lets a late answer to go ahead stand", () => {
@@ -48,6 +48,33 @@ describe("the web view on react-native-webview's Android component", () => {
     expect(androidNavigation(view, "https://app.example.com/slow.html", { busy: true })).toBe(true);
     expect(native.state.viewCommands).toEqual([]);
     expect(callbacks.onPageStarted).toHaveBeenLastCalledWith("https://app.example.com/slow.html");
+  });
+
+  it.each([false, true])("reports one page start per document, whichever start event comes first (history's first: %s)", (historyFirst) => {
+    const { view, callbacks } = mount();
+    androidPageStart(view, "https://app.example.com/next.html", historyFirst);
+    expect(callbacks.onPageStarted.mock.calls).toEqual([[PAGE], ["https://app.example.com/next.html"]]);
+  });
+
+  it("reports no page start for pushState or a new fragment, and follows the URL", async () => {
+    const { session, view, callbacks } = mount();
+    androidPageFinish(view, PAGE);
+    androidHistoryChange(view, "https://app.example.com/list");
+    androidHistoryChange(view, "https://app.example.com/list#top");
+    expect(callbacks.onPageStarted.mock.calls).toEqual([[PAGE]]);
+    expect(callbacks.onPageFinished.mock.calls).toEqual([[PAGE]]);
+    await expect(session.controller.currentUrl()).resolves.toBe("https://app.example.com/list#top");
+  });
+
+  it("reports a failed load's error before its finish, and keeps the library's own error view away", () => {
+    const { view, callbacks } = mount();
+    const order: string[] = [];
+    callbacks.onResourceError.mockImplementation((error) => order.push(`error ${error.errorCode}`));
+    callbacks.onPageFinished.mockImplementation((url) => order.push(`finish ${url ?? ""}`));
+    androidFailedLoad(view, PAGE, -2, "net::ERR_NAME_NOT_RESOLVED");
+    expect(order).toEqual(["error -2", `finish ${PAGE}`]);
+    expect(callbacks.onResourceError).toHaveBeenCalledWith({ errorCode: -2, description: "net::ERR_NAME_NOT_RESOLVED", errorType: "hostLookup", url: PAGE, isForMainFrame: true });
+    expect(screen.queryByText("Error loading page")).toBeNull();
   });
 
   it("hands core the channel message the library delivers, with the page's URL for the sender's origin", () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it, jest } from "@jest/globals";
 import { CHANNEL_NAMES, createWebViewConfiguration, openEnvelope, type WebViewCallbacks, type WebViewConfiguration, type WebViewController } from "@rimopu/core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { newToken, phoneChannelScript } from "../src/platform/channel-script";
 import { originOf, WebViewSession, type WebViewHandle } from "../src/platform/web-view";
@@ -69,13 +71,33 @@ describe("the web view session", () => {
 
   it("reports page loads, but not errors or history changes handed to onLoadEnd", () => {
     const { webView, events } = session();
-    webView.onLoadStart({ url: "https://a.example/" });
+    webView.onLoadStart({ url: "https://a.example/", pageStarted: true });
     webView.onLoadEnd({ url: "https://a.example/", navigationType: "other" });
     webView.onLoadEnd({ url: "https://a.example/", code: -2, description: "net::ERR_NAME_NOT_RESOLVED" });
     webView.onLoadEnd({ url: "https://a.example/" });
-    webView.onLoadStart({ url: "" });
+    webView.onLoadStart({ url: "", pageStarted: true });
     expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"], [undefined]]);
     expect(events.onPageFinished.mock.calls).toEqual([["https://a.example/"]]);
+  });
+
+  it("starts a page on Android only at onPageStarted's event; the history's start events move the URL alone", async () => {
+    const { webView, events, controller } = session("android");
+    webView.onLoadStart({ url: "https://a.example/" });
+    webView.onLoadStart({ url: "https://a.example/", pageStarted: true });
+    webView.onLoadEnd({ url: "https://a.example/" });
+    // pushState and a new fragment: doUpdateVisitedHistory's start event, and nothing else.
+    webView.onLoadStart({ url: "https://a.example/list" });
+    webView.onLoadStart({ url: "https://a.example/list#top" });
+    expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"]]);
+    await expect(controller.currentUrl()).resolves.toBe("https://a.example/list#top");
+  });
+
+  it("starts a page on iOS at every start event the library sends (its history changes come as finishes)", () => {
+    const { webView, events } = session("ios");
+    webView.onLoadStart({ url: "https://a.example/" });
+    webView.onLoadEnd({ url: "https://a.example/list", navigationType: "other" });
+    expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"]]);
+    expect(events.onPageFinished).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -117,17 +139,18 @@ describe("the web view session", () => {
 
   it("stops a refused page Android loaded before the answer came, and puts the kept page back", () => {
     const { webView, events, scripts, print } = session("android");
-    webView.onLoadStart({ url: "https://a.example/" });
+    webView.onLoadStart({ url: "https://a.example/", pageStarted: true });
     events.onNavigationRequest.mockReturnValueOnce("prevent");
     // The library timed out waiting and let it go: the question, then the load, reach this thread late.
-    expect(webView.onShouldStartLoad({ url: "https://elsewhere.example/", isTopFrame: true })).toBe(false);
+    expect(webView.onShouldStartLoad({ url: "https://elsewhere.example/" })).toBe(false);
+    webView.onLoadStart({ url: "https://elsewhere.example/", pageStarted: true });
     webView.onLoadStart({ url: "https://elsewhere.example/" });
     webView.onLoadEnd({ url: "https://elsewhere.example/" });
     expect(scripts).toEqual(["<stopLoading>", 'window.location.replace("https://a.example/");\ntrue;']);
-    expect(print).toHaveBeenCalledWith("navigation: stopped https://elsewhere.example/, which the web view loaded before the app's answer came");
+    expect(print.mock.calls).toEqual([["web view: stopped https://elsewhere.example/, which the web view loaded before the app's answer came"]]);
     expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"]]);
     expect(events.onPageFinished).not.toHaveBeenCalled();
-    webView.onLoadStart({ url: "https://a.example/" });
+    webView.onLoadStart({ url: "https://a.example/", pageStarted: true });
     expect(events.onPageStarted.mock.calls).toEqual([["https://a.example/"], ["https://a.example/"]]);
   });
 
@@ -140,9 +163,26 @@ describe("the web view session", () => {
     events.onNavigationRequest.mockReturnValueOnce("prevent");
     webView.onShouldStartLoad({ url: "https://b.example/", isTopFrame });
     if (second !== undefined) webView.onShouldStartLoad({ url: "https://b.example/", isTopFrame });
-    webView.onLoadStart({ url: "https://b.example/" });
+    webView.onLoadStart({ url: "https://b.example/", pageStarted: true });
     expect(scripts).toEqual([]);
     expect(events.onPageStarted).toHaveBeenCalledWith("https://b.example/");
+  });
+
+  it.each(["about:srcdoc", "about:blank", "about:blank#top", "ABOUT:SRCDOC"])("lets iOS load %s without asking core", (url) => {
+    const { webView, events } = session("ios");
+    expect(webView.onShouldStartLoad({ url, isTopFrame: false })).toBe(true);
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["ios" as const, "about:blankness"],
+    ["ios" as const, "about:config"],
+    ["android" as const, "about:srcdoc"],
+  ])("asks core about every other load on %s, such as %s", (os, url) => {
+    const { webView, events } = session(os);
+    events.onNavigationRequest.mockReturnValueOnce("prevent");
+    expect(webView.onShouldStartLoad({ url, isTopFrame: false })).toBe(false);
+    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url, isMainFrame: false });
   });
 
   it("loads a new-window request in place only when the decision lets it", () => {
@@ -223,9 +263,11 @@ describe("the web view session", () => {
  * context standing for one frame. (The same script runs in Chromium in the desktop package's
  * page-script tests.)
  */
-function frameWith(script: string, pipe: "ios" | "android") {
+function frameWith(script: string, pipe: "ios" | "android", frame: "main" | "sub" = "main") {
   const posted: string[] = [];
   const window: Record<string, unknown> = {};
+  window["window"] = window;
+  window["top"] = frame === "main" ? window : {};
   if (pipe === "ios") {
     window["webkit"] = { messageHandlers: { ReactNativeWebView: { postMessage: (text: string) => posted.push(text) } } };
   } else {
@@ -255,6 +297,21 @@ describe("the phone's channel script", () => {
     const { window, posted } = frameWith(script + script, "android");
     window["print"]?.postMessage("once");
     expect(posted).toHaveLength(1);
+  });
+
+  it("runs in the document-start form the patched Android library registers: in the main frame, not in sub-frames", () => {
+    // The wrapper as patches/ build it in RNCWebView.java updateDocumentStartJavaScript, read from the installed library.
+    const java = readFileSync(join(__dirname, "..", "node_modules", "react-native-webview", "android", "src", "main", "java", "com", "reactnativecommunity", "webview", "RNCWebView.java"), "utf8");
+    const built = /script = ("[^"]*") \+\s*\(injectedJavaScriptBeforeContentLoadedForMainFrameOnly \? ("[^"]*") : ""\) \+\s*injectedJSBeforeContentLoaded \+ ("[^"]*");/.exec(java);
+    if (built === null) throw new Error("RNCWebView.java builds no document-start script");
+    const [open, mainFrameOnly, close] = [built[1], built[2], built[3]].map((literal) => JSON.parse(literal ?? "") as string);
+    const documentStart = `${open ?? ""}${mainFrameOnly ?? ""}${phoneChannelScript(["print"], "android", token)}${close ?? ""}`;
+    const main = frameWith(documentStart, "android", "main");
+    main.window["print"]?.postMessage("top");
+    expect(main.posted.map((text) => openEnvelope(text, token)?.message)).toEqual(["top"]);
+    const sub = frameWith(documentStart, "android", "sub");
+    // The page's own print stays, and nothing in the sub-frame can post with the token.
+    expect(sub.window["print"]).not.toHaveProperty("postMessage");
   });
 
   it("makes tokens of 32 hexadecimal digits", () => {

@@ -1,37 +1,15 @@
-import type { AndroidNotificationDetails, BackgroundContext, PushMessage } from "../platform";
+import { ANDROID_NOTIFICATION_DEFAULTS, type AndroidNotificationDetails, type BackgroundContext, type PushMessage } from "../platform";
 import { CURRENT_BADGE_KEY } from "../runtime/preference-keys";
 import { PreferenceStoreOpener, type PreferenceStore } from "../runtime/preference-store";
 import type { AppScope } from "../runtime/scope";
 
 /** The Android settings of a push message shown in the foreground. */
 export const FOREGROUND_ANDROID_DETAILS: AndroidNotificationDetails = {
+  ...ANDROID_NOTIFICATION_DEFAULTS,
   channelId: "high_importance_channel",
   channelName: "りもぷ♪",
-  channelAction: "createIfNotExists",
-  channelShowBadge: true,
   importance: 3,
-  priority: 0,
   icon: "@drawable/ic_notification",
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  fullScreenIntent: false,
-  colorized: false,
-  audioAttributesUsage: 5,
-  style: 0,
-  htmlFormatTitle: false,
-  htmlFormatContent: false,
 };
 
 /** Largest notification identifier drawn for a push message (2^30 - 1). */

@@ -128,10 +128,41 @@ export function channelScript(channels: readonly string[], transport: ChannelTra
   // One mark per transport kind: a host's own script and a phone's, run side by side in a test
   // page, do not stop each other.
   const setup: ChannelScriptSetup = { channels: [...new Set(channels)], transport, marker: `${CHANNELS_MARKER}.${transport.kind}` };
-  // A loader that keeps function names (esbuild's keepNames, which tsx runs with, so `npm start`)
-  // writes calls of its own `__name` helper into the function's text; the page has no such
-  // helper, so the text is given one that changes nothing.
-  return `((__name) => (${installChannels.toString()})(${JSON.stringify(setup)}))((fn) => fn);`;
+  return withNameHelper(`(${installChannels.toString()})(${JSON.stringify(setup)});`);
+}
+
+/**
+ * A loader that keeps function names (esbuild's keepNames, which tsx runs with, so `npm start`)
+ * wraps every named inner function of a module in a call of its `__name` helper, and that call is
+ * part of the function's text. The page has no such helper; this one stands in for it and does
+ * nothing.
+ */
+function keepName<T>(target: T): T {
+  return target;
+}
+
+/** Wraps a script made of function text so that it runs in a page without the loader's helper. */
+export function withNameHelper(script: string): string {
+  return `((__name) => {\n${script}\n})(${keepName.toString()});`;
+}
+
+/** A channel message as a binding transport carries it, opened by `openBindingMessage`. */
+export interface BindingMessage {
+  readonly channel: string;
+  /** The message in its text form; null for a null or undefined body. */
+  readonly message: string | null;
+}
+
+/**
+ * The message in a binding transport's `payload` ("name:message", a null one as the bare name),
+ * or undefined when its name is none of `channels`. Channel names hold no ":", so the first one
+ * ends the name and the message may hold any.
+ */
+export function openBindingMessage(payload: string, channels: ReadonlySet<string>): BindingMessage | undefined {
+  const colon = payload.indexOf(":");
+  const channel = colon === -1 ? payload : payload.slice(0, colon);
+  if (!channels.has(channel)) return undefined;
+  return { channel, message: colon === -1 ? null : payload.slice(colon + 1) };
 }
 
 /** The envelope in `data`, or undefined when it is not one that a script with `token` made. */

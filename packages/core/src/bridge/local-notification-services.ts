@@ -1,9 +1,10 @@
 import type { AppScope } from "../runtime/scope";
-import type {
-  AndroidNotificationDetails,
-  DarwinNotificationDetails,
-  LocalNotifications,
-  NotificationInitializationSettings,
+import {
+  ANDROID_NOTIFICATION_DEFAULTS,
+  type AndroidNotificationDetails,
+  type DarwinNotificationDetails,
+  type LocalNotifications,
+  type NotificationInitializationSettings,
 } from "../platform";
 import { parseInteger } from "./parse-integer";
 import { requireParameter } from "./get-parameter";
@@ -26,33 +27,11 @@ export const NOTIFICATION_INIT_SETTINGS: NotificationInitializationSettings = {
  * ticker and the rest) are left out on purpose: the platform defaults apply.
  */
 export const SCHEDULED_ANDROID_DETAILS: AndroidNotificationDetails = {
+  ...ANDROID_NOTIFICATION_DEFAULTS,
   channelId: "channel_id",
   channelName: "channel_name",
   channelDescription: "channelDescription",
-  channelShowBadge: true,
-  channelAction: "createIfNotExists",
   importance: 5,
-  priority: 0,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  autoCancel: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  colorized: false,
-  fullScreenIntent: false,
-  audioAttributesUsage: 5,
-  style: 0,
-  htmlFormatContent: false,
-  htmlFormatTitle: false,
 };
 
 /** iOS settings: presentation follows the initialisation defaults; delivery sets the badge to 1. */

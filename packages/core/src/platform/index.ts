@@ -20,6 +20,7 @@ export type * from "./badge";
 export type * from "./device";
 export type * from "./firebase";
 export type * from "./local-notifications";
+export { ANDROID_NOTIFICATION_DEFAULTS } from "./local-notifications";
 export type * from "./log";
 export type * from "./os";
 export type * from "./preferences";

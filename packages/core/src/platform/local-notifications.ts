@@ -15,6 +15,36 @@ export interface NotificationInitializationSettings {
 }
 
 /**
+ * The Android settings every notification of the app shares, as the notifications client's own
+ * defaults give them; each kind adds its channel, importance and what else it changes.
+ */
+export const ANDROID_NOTIFICATION_DEFAULTS = {
+  channelAction: "createIfNotExists",
+  channelShowBadge: true,
+  priority: 0,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  showProgress: false,
+  maxProgress: 0,
+  progress: 0,
+  indeterminate: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: 0,
+  fullScreenIntent: false,
+  colorized: false,
+  audioAttributesUsage: 5,
+  style: 0,
+  htmlFormatTitle: false,
+  htmlFormatContent: false,
+} as const satisfies Partial<AndroidNotificationDetails>;
+
+/**
  * Android notification settings, named as the notifications client names them. An absent key
  * means "not set" (the platform default applies).
  */

@@ -57,11 +57,6 @@ export class Navigator {
     return this.entries.at(-1)?.screen;
   }
 
-  /** Whether the screen with this id is open. */
-  isOpen(id: ScreenId): boolean {
-    return this.entries.some((e) => e.screen.id === id);
-  }
-
   /**
    * Opens a modal alert dialog above everything, over a black 54 % barrier that closes it when
    * tapped, fading in over 150 ms (ease-out). Returns its id. Fails once the tree is discarded.

@@ -39,6 +39,18 @@ function isPrivate192168(host: string): boolean {
   return parts[0] === "192" && parts[1] === "168";
 }
 
+/**
+ * Scheme, host and port (the scheme's default when absent) of an http(s) URL: a development
+ * start page keeps exactly its own server in the app, not its host's other ports.
+ */
+function originOf(url: string | ParsedUri | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const uri = typeof url === "string" ? parseUri(url) : url;
+  if ((uri.scheme !== "http" && uri.scheme !== "https") || uri.authority === undefined) return undefined;
+  const port = uri.authority.port === undefined || uri.authority.port === "" ? (uri.scheme === "http" ? "80" : "443") : String(Number(uri.authority.port));
+  return `${uri.scheme}://${asciiLower(uri.authority.host)}:${port}`;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
@@ -72,6 +84,8 @@ export function createNavigationPolicy(
   const label = asciiLower(settings.hostingLabel);
   const hostingPreview = new RegExp(`^${escapeRegExp(label)}--[a-z0-9-]+\\.web\\.app$`);
 
+  const developmentOrigin = originOf(settings.developmentStartPage);
+
   const isHostingDomain = (host: string): boolean =>
     host === `${label}.web.app` || host === `${label}.firebaseapp.com` || hostingPreview.test(host);
 
@@ -93,6 +107,7 @@ export function createNavigationPolicy(
       if (isHostingDomain(host)) return "in-app";
       if (isPrivate192168(host)) return "in-app";
       if (isErrorPage(uri, host)) return "in-app";
+      if (developmentOrigin !== undefined && originOf(uri) === developmentOrigin) return "in-app";
     }
     const list = allowedDomains.list;
     if (list === undefined) return "no-list";

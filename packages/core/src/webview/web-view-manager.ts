@@ -2,7 +2,6 @@ import { getExchangeToken, runBootstrap } from "../backend/bootstrap";
 import type { BridgeHost } from "../bridge/bridge-host";
 import { buildChannelSet, type ChannelSet } from "../bridge/channels";
 import { launchExternal } from "../bridge/external-launch";
-import { getParameter } from "../bridge/get-parameter";
 import type { MyJavascriptChannels } from "../bridge/my-javascript-channels";
 import { ProgressState } from "../bridge/progress-state";
 import type {
@@ -159,11 +158,6 @@ export class WebViewManager implements BridgeHost {
     return buildChannelSet(this.scope, this);
   }
 
-  /** Parses a bridge message into its parameter map. */
-  getParameter(message: string): ReadonlyMap<string, string> {
-    return getParameter(message);
-  }
-
   /** The reload bootstrap; the `reload` channel waits for it. */
   initFirebase(): Promise<void> {
     return runBootstrap(this.scope, this.scope.allowedDomains, { subscribeForegroundHandler: false });
@@ -179,9 +173,9 @@ export class WebViewManager implements BridgeHost {
     return getExchangeToken(this.scope, idToken);
   }
 
-  /** Loads the start page when a controller exists. */
+  /** Loads the start page (a development build's own, when its host gave one) when a controller exists. */
   openInitPage(): void {
-    this.loadUrl(`https://${this.scope.settings.startPageHost}/index.html`);
+    this.loadUrl(this.scope.settings.developmentStartPage ?? `https://${this.scope.settings.startPageHost}/index.html`);
   }
 
   /**

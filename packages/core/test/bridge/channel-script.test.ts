@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHANNEL_NAMES } from "../../src/bridge/channels";
-import { channelScript, openEnvelope, type ChannelTransport } from "../../src/bridge/channel-script";
+import { channelScript, openBindingMessage, openEnvelope, withNameHelper, type ChannelTransport } from "../../src/bridge/channel-script";
 
 type Page = Record<string, unknown>;
 
@@ -51,6 +51,35 @@ describe("the channel script", () => {
     window["loadstorage"]?.postMessage(null);
     expect(posted).toEqual(["print:a:b", "loadstorage"]);
     expect("__bridge" in global).toBe(false);
+    // What the host opens: the name up to the first colon, the rest as it was posted.
+    const channels = new Set(["print", "loadstorage"]);
+    expect(posted.map((text) => openBindingMessage(String(text), channels))).toEqual([
+      { channel: "print", message: "a:b" },
+      { channel: "loadstorage", message: null },
+    ]);
+  });
+
+  it.each([
+    ["print:x", { channel: "print", message: "x" }],
+    ["print:", { channel: "print", message: "" }],
+    ["print", { channel: "print", message: null }],
+    ["print::x:", { channel: "print", message: ":x:" }],
+    ["prin:x", undefined],
+    ["printx:y", undefined],
+    [":print", undefined],
+    ["", undefined],
+    ["toString:x", undefined],
+  ])("opens the binding payload %j as %j", (payload, opened) => {
+    expect(openBindingMessage(payload, new Set(["print", "share"]))).toEqual(opened);
+  });
+
+  it("gives a page script the loader's name helper, which leaves what it names as it was", () => {
+    // What tsx's keepNames writes into a function's text: a call of a `__name` the page lacks.
+    const script = withNameHelper('globalThis.named = __name(function shown() { return 7; }, "shown");');
+    const global: Page = {};
+    run(script, global);
+    expect((global["named"] as () => number)()).toBe(7);
+    expect(() => run('globalThis.named = __name(() => 1, "x");', {})).toThrow(/__name is not defined/);
   });
 
   it("keeps the pipe it found even if the page replaces it later, and defines the channels once", () => {

@@ -11,14 +11,20 @@ export const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..", "..")
 export const ROOT = join(PACKAGE, "..", "..");
 /** The bundle's entries, by the name of the file each becomes. */
 export const ENTRIES = {
-  cli: join(PACKAGE, "src", "cli", "cli.ts"),
+  cli: join(PACKAGE, "src", "cli", "main.ts"),
+  terminal: join(PACKAGE, "src", "cli", "cli.ts"),
   early: join(PACKAGE, "src", "cli", "early.ts"),
   "content-server-worker": join(PACKAGE, "src", "content", "content-server-worker.ts"),
+  // The API (`import { launchDesktopApp } from "@rimopu/desktop"`) for scripts run by node alone.
+  index: join(PACKAGE, "src", "index.ts"),
 };
 export const CLI_FOLDER = join(PACKAGE, "dist", "cli");
 export const CLI_BUNDLE = join(CLI_FOLDER, "cli.mjs");
+/** What `npm start` loads once its setup is done: `runTerminalApp`, not yet run. */
+export const TERMINAL_BUNDLE = join(CLI_FOLDER, "terminal.mjs");
 export const EARLY_BUNDLE = join(CLI_FOLDER, "early.mjs");
 export const CONTENT_SERVER_WORKER = join(CLI_FOLDER, "content-server-worker.mjs");
+export const API_BUNDLE = join(CLI_FOLDER, "index.mjs");
 /** The script that builds the bundle: a newer one may build it differently. */
 const BUILD_SCRIPT = join(PACKAGE, "scripts", "build-cli.mjs");
 

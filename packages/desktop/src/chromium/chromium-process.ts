@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { APP_WINDOW_START_PAGE } from "../engine/commit-check";
 import { groupGone } from "../engine/process-group";
 import { isProcessAlive } from "../process-liveness";
 
@@ -61,7 +62,13 @@ export function removeStaleProfiles(folder = tmpdir()): string[] {
  * left speculation rules working, checked against Debian's build); the "preload pages" setting
  * set to never does, so every profile starts with it.
  */
-export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } } as const;
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  // The page is the phone's screen: no bubble offering to translate it.
+  translate: { enabled: false },
+  // DevTools, when asked for, in a window of their own: docked, they would take the phone's screen.
+  devtools: { preferences: { currentDockState: JSON.stringify("undocked") } },
+} as const;
 
 function writeProfilePreferences(profile: string): void {
   mkdirSync(join(profile, "Default"), { recursive: true });
@@ -121,8 +128,10 @@ export class ChromiumProcess {
     // Chromium refuses to start its sandbox as root; anyone else keeps it.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     args.push(...(options.extraArgs ?? []));
-    // A headed web view is an app window: no tabs, no address bar, only the page.
-    args.push(options.headless ? "about:blank" : "--app=about:blank");
+    // A headed web view is an app window: no tabs, no address bar, only the page. Chromium opens
+    // an app window only for a web page's URL (about:blank gives a tabbed window on the new tab
+    // page), so the window starts on an empty data: document instead.
+    args.push(options.headless ? "about:blank" : `--app=${APP_WINDOW_START_PAGE}`);
 
     this.child = spawn(options.executablePath, args, {
       // Its own process group on POSIX, so close() can end the zygote, renderers and helpers too.

@@ -1,3 +1,4 @@
+import { openBindingMessage } from "@rimopu/core";
 import type { PageFrame, PageLogEntry } from "../engine/web-view-engine";
 import type { CdpConnection } from "./cdp-connection";
 import { UI_WORLD, uiWorldScript } from "../engine/ui-world";
@@ -41,9 +42,12 @@ function where(url: string | undefined, line: number | undefined, column: number
   return { url, ...(line === undefined ? {} : { line: line + 1 }), ...(column === undefined ? {} : { column: column + 1 }) };
 }
 
+/** The console method the page called, where DevTools names its call otherwise. */
+const CONSOLE_METHODS: Readonly<Record<string, string>> = { warning: "warn", startGroup: "group", startGroupCollapsed: "groupCollapsed", endGroup: "groupEnd" };
+
 function consoleEntry(call: Protocol.Runtime.ConsoleAPICalledEvent): PageLogEntry {
   const top = call.stackTrace?.callFrames[0];
-  return { kind: "console", level: call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
+  return { kind: "console", level: CONSOLE_METHODS[call.type] ?? call.type, text: consoleText(call.args), ...where(top?.url, top?.lineNumber, top?.columnNumber) };
 }
 
 function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.ExceptionThrownEvent): PageLogEntry {
@@ -53,6 +57,12 @@ function exceptionEntry({ exceptionDetails: details }: Protocol.Runtime.Exceptio
   const top = details.stackTrace?.callFrames[0];
   return { kind: "exception", level: "error", text, ...where(details.url ?? top?.url, details.lineNumber, details.columnNumber) };
 }
+
+/** Pages of the browser itself, which no web page can open. */
+const BROWSER_OWN_PAGE = /^(devtools|chrome|chrome-untrusted):/i;
+
+/** How DevTools writes an opaque origin (a sandboxed frame, a data: document). */
+const OPAQUE_DEVTOOLS_ORIGIN = "://";
 
 const UNKNOWN_FRAME: PageFrame = Object.freeze({ isMainFrame: false, url: undefined, origin: undefined });
 
@@ -81,8 +91,7 @@ function sendingFrame(session: Session, context: ContextInfo): PageFrame {
  */
 export class PageSessions {
   readonly all = new Map<string, Session>();
-  /** The channel names by their length, for the lookup every message makes. */
-  private readonly channelsByLength: readonly (readonly string[] | undefined)[];
+  private readonly channels: ReadonlySet<string>;
   main: Session | undefined;
   /** The URL of the document the main frame shows; undefined before the first load. */
   url: string | undefined;
@@ -95,9 +104,7 @@ export class PageSessions {
     private readonly settings: PageSessionsSettings,
     private readonly parts: SessionParts,
   ) {
-    const byLength: string[][] = [];
-    for (const name of new Set(settings.channels)) (byLength[name.length] ??= []).push(name);
-    this.channelsByLength = byLength;
+    this.channels = new Set(settings.channels);
     cdp
       .session(undefined)
       .on("Target.attachedToTarget", (event) => this.attached(event, undefined))
@@ -183,6 +190,8 @@ export class PageSessions {
   private roleOf(target: Protocol.Target.TargetInfo, parentSessionId: string | undefined): Role | undefined {
     if (target.type === "iframe") return "frame";
     if (target.type !== "page" || target.subtype) return undefined;
+    // The browser's own windows (DevTools, asked for with --devtools) are none of the app's.
+    if (BROWSER_OWN_PAGE.test(target.url)) return undefined;
     // Pages reach us from the browser-level auto-attach only; the first one is the web view.
     if (parentSessionId !== undefined && this.all.has(parentSessionId)) return undefined;
     return this.main === undefined && this.mainReady !== undefined ? "main" : "popup";
@@ -271,7 +280,8 @@ export class PageSessions {
     const frameId = auxData?.frameId;
     if (frameId === undefined) return;
     const world = auxData?.isDefault ? "main" : context.name === UI_WORLD ? "ui" : "other";
-    session.contexts.set(context.id, { frameId, origin: context.origin, world });
+    // DevTools serialises an opaque origin as "://"; the page itself (and WebKit) calls it "null".
+    session.contexts.set(context.id, { frameId, origin: context.origin === OPAQUE_DEVTOOLS_ORIGIN ? "null" : context.origin, world });
   }
 
   private bindingCalled(session: Session, call: Protocol.Runtime.BindingCalledEvent): void {
@@ -281,25 +291,15 @@ export class PageSessions {
       return;
     }
     if (call.name !== BRIDGE_BINDING || (context !== undefined && context.world !== "main")) return;
-    const payload = call.payload;
-    const colon = payload.indexOf(":");
-    const channel = this.channelNamed(payload, colon === -1 ? payload.length : colon);
-    if (channel === undefined) return;
-    if (colon === -1) {
-      this.view.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
+    const opened = openBindingMessage(call.payload, this.channels);
+    if (opened === undefined) return;
+    if (opened.message === null) {
+      this.view.reportFailure(new Error(`Dropped a null message posted on channel "${opened.channel}"`));
       return;
     }
     // A context we never saw created: nothing proves it is the main frame.
     const frame = context === undefined ? UNKNOWN_FRAME : sendingFrame(session, context);
-    this.view.events.emit("message", channel, payload.slice(colon + 1), frame);
-  }
-
-  /** The channel whose name is the first `length` characters of `payload`, if there is one. */
-  private channelNamed(payload: string, length: number): string | undefined {
-    const candidates = this.channelsByLength[length];
-    if (candidates === undefined) return undefined;
-    for (const name of candidates) if (payload.startsWith(name)) return name;
-    return undefined;
+    this.view.events.emit("message", opened.channel, opened.message, frame);
   }
 
   private frameNavigated(session: Session, frame: Protocol.Page.Frame): void {

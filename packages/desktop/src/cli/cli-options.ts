@@ -38,7 +38,10 @@ Options:
   --watch               reload the page whenever a file in the --content folder changes
   --init DIR            (npm start only) make a starter page in DIR, missing or empty, and run it
                         with --content DIR --watch
-  --devtools            a window with Chromium's DevTools open on the page
+  --devtools            Chromium's DevTools on the page, in a window of its own; without a display,
+                        a DevTools port on 127.0.0.1 and how to attach to it
+  --devtools-port PORT  open the DevTools port (0: a free one) for chrome://inspect; while it is
+                        open anyone on this machine can attach and drive the page
                         (relative paths are taken from the folder npm start was run from)
   --help                this text
 
@@ -99,12 +102,6 @@ export function startFolder(): string {
 /** One line saying how to ask for the options, for a command line that could not be read. */
 export const USAGE = "Usage: npm start -- [--os android|ios] [--content DIR] [--watch] [--devtools] [options]; npm start -- --help lists them all";
 
-/** What the terminal app always adds to the options read from its command line. */
-export const TERMINAL_OPTIONS = {
-  // So a local Chromium can inspect the page; the endpoint is said in a host note.
-  devtoolsPort: true,
-} as const satisfies LaunchDesktopAppOptions;
-
 /** Reads the command line into launch options; undefined when only help was asked for. */
 export function optionsFromArgs(argv: readonly string[], base = startFolder()): LaunchDesktopAppOptions | undefined {
   const { values } = parseArgs({
@@ -129,6 +126,7 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
       offline: { type: "boolean" },
       watch: { type: "boolean" },
       devtools: { type: "boolean" },
+      "devtools-port": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -140,7 +138,8 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
   const launcher = values.launcher ?? "system";
   if (launcher !== "system" && launcher !== "record") throw new Error(`--launcher must be system or record, not "${launcher}"`);
   if (values.headless === true && values.headed === true) throw new Error("Choose one of --headless and --headed");
-  if (values.devtools === true && values.headless === true) throw new Error("--devtools opens a window: it cannot go with --headless");
+  const devtoolsPort = values["devtools-port"];
+  if (devtoolsPort !== undefined && !/^\d{1,5}$/.test(devtoolsPort)) throw new Error(`--devtools-port takes a port number (0 for a free one), not "${devtoolsPort}"`);
   if (values.watch === true && values.content === undefined) throw new Error("--watch watches the --content folder: give one (a dev server from --content-url reloads the page itself)");
   if (values.content !== undefined && values["content-url"] !== undefined) throw new Error("Choose one of --content and --content-url");
   const resolveMap: Record<string, string> = {};
@@ -158,12 +157,13 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
     os,
     launcher,
     dataDir: resolve(base, values["data-dir"] ?? join(dataHome(), "rimopu-desktop")),
-    ...(values.headless === true ? { headless: true } : values.headed === true || values.devtools === true ? { headless: false } : {}),
+    ...(values.headless === true ? { headless: true } : values.headed === true ? { headless: false } : {}),
     ...(values.content === undefined ? {} : { content: resolve(base, values.content) }),
     ...(values.settings === undefined ? {} : { settings: resolve(base, values.settings) }),
     ...(values["content-url"] === undefined ? {} : { contentUrl: values["content-url"] }),
     ...(values.watch === true ? { watch: true } : {}),
     ...(values.devtools === true ? { devtools: true } : {}),
+    ...(devtoolsPort === undefined ? {} : { devtoolsPort: Number(devtoolsPort) }),
     ...(backend === undefined ? {} : { backend }),
     ...(values.profile === undefined ? {} : { profile: resolve(base, values.profile) }),
     ...(engine === undefined ? {} : { engine }),

@@ -1,22 +1,25 @@
-// `npm start`: the whole app on this desktop, driven from the terminal.
+// `npm start`: the whole app on this desktop, driven from the terminal (main.ts runs it).
 
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
-import { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, runCommand } from "./commands";
+import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
 import { LaunchAbortedError, launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
-import { startEarly } from "../launch/early-start";
+import { startEarly, type EarlyStart } from "../launch/early-start";
 import { notifySend } from "../platform";
-import { takeEarlyStart } from "./early";
 import { terminalLine, terminalLines } from "./terminal-text";
 
 function color(code: number, text: string): string {
   return process.stdout.isTTY ? `\u001b[${code}m${text}\u001b[0m` : text;
 }
 
-async function run(): Promise<void> {
+/**
+ * The terminal app for `args`. `early` is what `npm start` started before loading it (see
+ * early.ts); without it the browser starts now.
+ */
+export async function runTerminalApp(args: readonly string[], early?: Promise<EarlyStart | undefined>): Promise<void> {
   let options: LaunchDesktopAppOptions | undefined;
   try {
-    options = optionsFromArgs(process.argv.slice(2));
+    options = optionsFromArgs(args);
   } catch (error) {
     // What was wrong and how to ask for more, not the whole help.
     process.stderr.write(`${terminalLine(error instanceof Error ? error.message : String(error))}\n${USAGE}\n`);
@@ -45,15 +48,24 @@ async function run(): Promise<void> {
   // Made below; stop() may run before that, from a signal, and finds none to close yet.
   const terminal: { rl?: Interface } = {};
   const stop = (code: number): Promise<void> => {
-    stopping ??= (async () => {
-      terminal.rl?.close();
-      // What shutting down clears (pending notifications) is not news.
-      for (const stopNote of stopNotes) stopNote();
-      out("[host] stopping...", 2);
-      calledOff.abort();
-      await launching.catch(() => undefined);
-      await app?.close();
-      process.exit(code);
+    if (stopping !== undefined) return stopping;
+    // Said before the reader is closed: its close handler must see that this is a stop, not the
+    // end of the input.
+    let stopped = (): void => undefined;
+    stopping = new Promise<void>((resolve) => (stopped = resolve));
+    terminal.rl?.close();
+    // What shutting down clears (pending notifications) is not news.
+    for (const stopNote of stopNotes) stopNote();
+    out("[host] stopping...", 2);
+    calledOff.abort();
+    void (async () => {
+      try {
+        await launching.catch(() => undefined);
+        await app?.close();
+      } finally {
+        stopped();
+        process.exit(code);
+      }
     })();
     return stopping;
   };
@@ -96,7 +108,7 @@ async function run(): Promise<void> {
   out(`[host] starting the app as an ${options.os === "ios" ? "iPhone" : "Android phone"}...`, 2);
   try {
     // npm start made one before loading all this; run directly, the browser starts now.
-    const early = takeEarlyStart() ?? startEarly({ ...options, ...TERMINAL_OPTIONS });
+    early ??= startEarly(options);
     const launch = launchDesktopApp({
       ...options,
       early,
@@ -104,12 +116,11 @@ async function run(): Promise<void> {
       waitForBackend: false,
       signal: calledOff.signal,
       notifier: notifySend(),
-      ...TERMINAL_OPTIONS,
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
       onHostNote: (line) => out(`[host] ${line}`, 2),
       // The page's own text: `out` shows it on one line with its control characters escaped.
-      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warning" ? 90 : 33),
+      onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warn" ? 90 : 33),
       onExit: (code) => void stop(code),
     });
     launching = launch;
@@ -145,5 +156,3 @@ function isQuit(line: string): boolean {
   const word = line.trim();
   return word === "quit" || word === "exit";
 }
-
-await run();

@@ -8,7 +8,7 @@ import type { DeviceProfilePatch } from "../platform";
 import { HELP, startFolder } from "./cli-options";
 import { escapeForTerminal } from "./terminal-text";
 
-export { HELP, TERMINAL_OPTIONS, USAGE, optionsFromArgs, startFolder } from "./cli-options";
+export { HELP, USAGE, optionsFromArgs, startFolder } from "./cli-options";
 
 /** Splits a command line into words; "double" and 'single' quotes keep blanks. */
 export function splitWords(line: string): string[] {
@@ -75,6 +75,15 @@ function pushMessage(words: readonly string[], os: "android" | "ios"): PushMessa
 /** Keys whose values are tokens: a listing shows them redacted, as the log does; "prefs get" shows them whole. */
 const TOKEN_KEYS = new Set([EXCHANGE_TOKEN_KEY, FIREBASE_TOKEN_KEY]);
 
+/** What the back key is about to do, said before it is pressed (the app's answer comes in its own log). */
+function backGoesTo(app: DesktopApp): string {
+  const sheet = app.systemSheets().at(-1);
+  if (sheet !== undefined) return escapeForTerminal(`back: closes the phone's own "${sheet.title}"`);
+  const screen = app.screens().at(-1);
+  if (screen !== undefined) return escapeForTerminal(`back: to the app, with its ${screen.kind}${screen.title === "" ? "" : ` "${screen.title}"`} on top`);
+  return "back: to the app, with no screen above the page (the page's back hook)";
+}
+
 /**
  * Runs one terminal command against the app; returns false when the user asked to stop. `out`
  * gets what the host writes, on several lines where it is a listing; values from the page come
@@ -99,6 +108,7 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
     case "exit":
       return false;
     case "back":
+      out(backGoesTo(app));
       app.back();
       return true;
     case "pause":

@@ -1,32 +1,22 @@
-// The bundle's early.mjs: `npm start` runs it before its setup checks, and the terminal app takes
-// over what it started (see launch/early-start.ts).
+// The bundle's early.mjs: `npm start` runs it before its setup checks and hands what it started to
+// the terminal app (see launch/early-start.ts).
 
 // Imported file by file, not through the folders' indexes: this runs before the rest is loaded.
-import { TERMINAL_OPTIONS, optionsFromArgs } from "./cli-options";
+import { optionsFromArgs } from "./cli-options";
 import { startEarly, type EarlyStart, type EarlyStartOptions } from "../launch/early-start";
-
-let handedOver: Promise<EarlyStart | undefined> | undefined;
 
 /**
  * `npm start`'s first step, before its setup checks and before the app's code is loaded: an early
- * start for the terminal's arguments, kept for `takeEarlyStart`. Arguments the terminal app
- * refuses start nothing here; it says what is wrong with them itself.
+ * start for the terminal's arguments, which `npm start` hands to `runTerminalApp`. Arguments the
+ * terminal app refuses start nothing here (undefined); it says what is wrong with them itself.
  */
-export async function startEarlyForArgs(args: readonly string[], contentServerWorker?: string): Promise<void> {
+export function startEarlyForArgs(args: readonly string[], contentServerWorker?: string): Promise<EarlyStart | undefined> | undefined {
   let options: EarlyStartOptions | undefined;
   try {
     options = optionsFromArgs(args);
   } catch {
-    return;
+    return undefined;
   }
-  if (options === undefined) return;
-  handedOver = startEarly({ ...options, ...TERMINAL_OPTIONS, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
-  await handedOver;
-}
-
-/** The early start made for this process, once: the terminal app hands it to its launch. */
-export function takeEarlyStart(): Promise<EarlyStart | undefined> | undefined {
-  const taken = handedOver;
-  handedOver = undefined;
-  return taken;
+  if (options === undefined) return undefined;
+  return startEarly({ ...options, ...(contentServerWorker === undefined ? {} : { contentServerWorker }) });
 }

@@ -11,25 +11,56 @@ export const TERMINAL_LINE_LIMIT = 2000;
 const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**
- * Characters a terminal acts on or draws misleadingly: C0 controls and DEL, the C1 controls (U+009B
- * is a CSI of its own on some terminals), the Unicode line and paragraph separators, and the
- * bidirectional overrides and isolates, which can make a line read other than it is.
+ * Characters a terminal acts on or draws misleadingly: the controls (C0, DEL, C1; U+009B is a CSI
+ * of its own on some terminals), the Unicode line and paragraph separators, every format character
+ * (the bidirectional overrides and isolates, which can make a line read other than it is, zero
+ * widths, joiners, the byte-order mark, tags) and the other characters drawn as nothing (Hangul
+ * fillers, the soft hyphen, the combining grapheme joiner), so that two lines that look alike are
+ * alike. Variation selectors stay: they only choose how the character before them is drawn.
  */
-// eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const ACTED_ON = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const ACTED_ON =
+  /(?![\u{fe00}-\u{fe0f}\u{e0100}-\u{e01ef}])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * How many combining marks in a row are drawn on one character; the rest are shown escaped. No
+ * script stacks more than a few, while a few hundred on one letter draw a tower over the lines above and below.
+ */
+export const TERMINAL_MARK_RUN = 8;
+
+const MARK = /\p{M}/u;
+const LONG_MARK_RUN = new RegExp(`\\p{M}{${TERMINAL_MARK_RUN + 1}}`, "u");
 
 function escaped(char: string): string {
   const named = NAMED[char];
   if (named !== undefined) return named;
-  const code = char.charCodeAt(0);
-  return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`;
+  const code = char.codePointAt(0) ?? 0;
+  if (code <= 0xff) return `\\x${code.toString(16).padStart(2, "0")}`;
+  return code <= 0xffff ? `\\u${code.toString(16).padStart(4, "0")}` : `\\u{${code.toString(16)}}`;
 }
 
-/** `text` with every character a terminal would act on written as an escape; nothing else changes. */
+/** Reads text one character at a time and says how the terminal is to show each. */
+function shower(): (char: string) => string {
+  let marks = 0;
+  return (char) => {
+    if (ACTED_ON.test(char)) {
+      marks = 0;
+      return escaped(char);
+    }
+    if (!MARK.test(char)) {
+      marks = 0;
+      return char;
+    }
+    marks++;
+    return marks > TERMINAL_MARK_RUN ? escaped(char) : char;
+  };
+}
+
+/** `text` with every character a terminal would act on (and every mark past a short run) written as an escape; nothing else changes. */
 export function escapeForTerminal(text: string): string {
-  if (!ACTED_ON.test(text)) return text;
+  if (!ACTED_ON.test(text) && !LONG_MARK_RUN.test(text)) return text;
+  const show = shower();
   let out = "";
-  for (const char of text) out += ACTED_ON.test(char) ? escaped(char) : char;
+  for (const char of text) out += show(char);
   return out;
 }
 
@@ -39,12 +70,13 @@ export function escapeForTerminal(text: string): string {
  * out. Only the first `limit` characters are looked at, so a 10 MB entry costs no more than a short one.
  */
 export function terminalLine(text: string, limit = TERMINAL_LINE_LIMIT): string {
+  const show = shower();
   let out = "";
   let index = 0;
   while (index < text.length) {
     const code = text.codePointAt(index) ?? 0;
     const char = String.fromCodePoint(code);
-    const shown = ACTED_ON.test(char) ? escaped(char) : char;
+    const shown = show(char);
     if (out.length + shown.length > limit) break;
     out += shown;
     index += char.length;

@@ -53,6 +53,11 @@ async function fileFor(root: string, realRoot: string, target: string): Promise<
   if (segments.some((segment) => segment === "" || segment === "." || segment === ".." || /[\\\0]/.test(segment))) {
     return undefined;
   }
+  // A site folder is often a working copy: .env, .git and editors' files sit beside the pages and
+  // are no one's to fetch. Only /.well-known/ is meant for the web.
+  if (segments.some((segment, index) => segment.startsWith(".") && !(index === 0 && segment === ".well-known" && segments.length > 1))) {
+    return undefined;
+  }
   const path = resolve(root, ...segments);
   if (!isInside(root, path)) return undefined;
   try {
@@ -64,6 +69,25 @@ async function fileFor(root: string, realRoot: string, target: string): Promise<
   }
 }
 
+
+/**
+ * Whether a request's Host header names one of `hosts` (any port: the browser sends each content
+ * host here whatever port its URL names). Any other name is another site's request, or a local
+ * program's or a rebinding page's that reached the port: it gets nothing.
+ */
+function forContentHost(request: IncomingMessage, hosts: ReadonlySet<string>): boolean {
+  const header = request.headers.host;
+  if (header === undefined) return false;
+  const name = /^([^:[\]]+)(?::\d{1,5})?$/.exec(header.trim())?.[1];
+  return name !== undefined && hosts.has(name.toLowerCase().replace(/\.$/, ""));
+}
+
+function misdirected(request: IncomingMessage, response: ServerResponse, log: (line: string) => void): void {
+  const body = "This server answers only the app's content hosts\n";
+  response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  response.end(request.method === "HEAD" ? undefined : body);
+  log(`content: ${request.method ?? "GET"} ${request.url ?? "/"} for another host 421`);
+}
 
 /** The folder's real path, or a sentence that says why it cannot be served. */
 async function contentFolder(root: string): Promise<string> {
@@ -83,7 +107,8 @@ async function contentFolder(root: string): Promise<string> {
 /**
  * Serves a folder (the demo site unless told otherwise) over HTTPS on 127.0.0.1, with a
  * certificate for the content hosts: "/" is index.html, a missing file is 404, nothing outside
- * the folder is ever read.
+ * the folder is ever read, nor a dotfile or dot-folder in it (but /.well-known/), and a request
+ * for any other host name is answered 421.
  */
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const root = resolve(options.root ?? DEMO_SITE);
@@ -94,9 +119,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const spkiHash = spkiSha256(certificate.cert);
   const log = options.log ?? (() => undefined);
 
+  const names = new Set(hosts.map((host) => host.toLowerCase()));
+
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? "GET";
     const target = request.url ?? "/";
+    if (!forContentHost(request, names)) {
+      misdirected(request, response, log);
+      return;
+    }
     if (upstream !== undefined) {
       proxyRequest(upstream, request, response, log);
       return;
@@ -133,6 +164,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const upgraded = new Set<Duplex>();
   if (upstream !== undefined) {
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!forContentHost(request, names)) {
+        socket.end("HTTP/1.1 421 Misdirected Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+        log(`content: upgrade ${request.url ?? "/"} for another host 421`);
+        return;
+      }
       upgraded.add(socket);
       socket.once("close", () => upgraded.delete(socket));
       proxyUpgrade(upstream, request, socket, head);

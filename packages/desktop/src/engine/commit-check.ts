@@ -2,6 +2,12 @@
 // must be one the decider let through. Both engines keep the same record and say the same thing
 // when a commit slipped past them.
 
+/**
+ * The empty document a headed Chromium's app window starts on, as about:blank is for a headless
+ * one: nothing runs in it, and the host loads the app's page over it.
+ */
+export const APP_WINDOW_START_PAGE = "data:text/html,";
+
 /** How many documents the decider let through are remembered, for checking commits against. */
 const DECIDED_KEPT = 500;
 
@@ -24,10 +30,11 @@ export class DecidedDocuments {
 
   /**
    * Whether a main-frame commit of `url` needs no decision now: the decider let its document
-   * through before, or it is the empty page (the host's own hand-over page, where nothing runs).
+   * through before, or it is an empty page (the host's own hand-over page, the app window's first
+   * one), where nothing runs.
    */
   covers(url: string): boolean {
-    return url === "about:blank" || this.documents.has(documentOf(url));
+    return url === "about:blank" || url === APP_WINDOW_START_PAGE || this.documents.has(documentOf(url));
   }
 }
 

@@ -1,21 +1,12 @@
-// Page-side code is written as real, checked functions and sent to the page as their source text.
+// Page-side code is written as real, checked functions and sent to the page as their source text,
+// given core's stand-in for the loader's name helper (`withNameHelper`).
 
-/**
- * A loader that keeps function names (tsx does) wraps every named inner function of a module in
- * a call of its `__name` helper, and that call is part of the function's text. The page has no
- * such helper; this one stands in for it and does nothing.
- */
-function keepName<T>(target: T): T {
-  return target;
-}
+import { withNameHelper } from "@rimopu/core";
+
+export { withNameHelper };
 
 /** JSON values: what can travel from the host into the page as an argument. */
 export type ScriptValue = string | number | boolean | null | readonly ScriptValue[] | { readonly [key: string]: ScriptValue };
-
-/** Wraps a script made of function text so that it runs in a page without the loader's helper. */
-export function withNameHelper(script: string): string {
-  return `((__name) => {\n${script}\n})(${keepName.toString()});`;
-}
 
 /**
  * The text of a script that calls `fn` with `args` in the page. `fn` must be self-contained: it

@@ -57,6 +57,8 @@ export class LocalPushService implements MessagingClient {
   private backgroundHandler: ((message: PushMessage, context: BackgroundContext) => Promise<void>) | undefined;
   private token: Promise<string> | undefined;
   private delivered = 0;
+  private readonly tokenListeners: ((token: string) => void)[] = [];
+  private knownToken: string | undefined;
 
   constructor(private readonly options: LocalPushServiceOptions) {
     this.profile = {
@@ -77,26 +79,30 @@ export class LocalPushService implements MessagingClient {
     this.profile = { ...this.profile, ...profile };
   }
 
-  /** The number of foreground subscriptions now. */
-  get subscriptionCount(): number {
-    return this.subscriptions.length;
-  }
-
-  /** Whether a background handler has been registered. */
-  get hasBackgroundHandler(): boolean {
-    return this.backgroundHandler !== undefined;
-  }
-
   async getToken(): Promise<string | null> {
     this.options.requireApp();
     if (!this.profile.hasPushToken) return null;
     this.token ??= this.loadOrCreateToken();
     try {
-      return await this.token;
+      const token = await this.token;
+      if (this.knownToken === undefined) {
+        this.knownToken = token;
+        for (const listener of this.tokenListeners.splice(0)) listener(token);
+      }
+      return token;
     } catch (error) {
       this.token = undefined;
       throw error;
     }
+  }
+
+  /**
+   * Calls `listener` once with the device token, as soon as the app has asked for it (at once when
+   * it already has): what a sender needs to reach this host.
+   */
+  onToken(listener: (token: string) => void): void {
+    if (this.knownToken !== undefined) listener(this.knownToken);
+    else this.tokenListeners.push(listener);
   }
 
   onMessage(handler: (message: PushMessage) => void): () => void {

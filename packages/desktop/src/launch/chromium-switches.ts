@@ -1,13 +1,44 @@
 // The browser flags a launch gives Chromium for its options and content server: written once, for
 // the launch and for the early start that must give the very same ones.
 
+import { hasDisplay } from "../webkit/private-display";
+
 /** The options that decide the flags. */
 export interface ChromiumSwitchOptions {
   /** Where a host name goes: "127.0.0.1:port" or "unresolvable" (see `LaunchDesktopAppOptions`). */
   readonly resolve?: Readonly<Record<string, string>>;
   readonly offline?: boolean;
+  readonly headless?: boolean;
   readonly devtools?: boolean;
-  readonly devtoolsPort?: boolean;
+  /** The DevTools port: a number (0: a free one), or true for a free one. */
+  readonly devtoolsPort?: boolean | number;
+}
+
+/**
+ * Whether `devtools` gets DevTools in a window of its own: where there is a display to show it on
+ * and no window was refused. Elsewhere it opens the DevTools port instead, for a client to attach.
+ */
+export function devtoolsWindow(options: ChromiumSwitchOptions): boolean {
+  return options.devtools === true && options.headless !== true && hasDisplay();
+}
+
+/** The window the browser gets: DevTools in a window needs one; otherwise as asked (unset: by the display). */
+export function browserWindow(options: ChromiumSwitchOptions): { headless?: boolean } {
+  if (devtoolsWindow(options)) return { headless: false };
+  return options.headless === undefined ? {} : { headless: options.headless };
+}
+
+/**
+ * The DevTools port's flag, only where it was asked for. Chromium offers DevTools to other
+ * clients over TCP alone, with no secret: anyone on this machine can attach while it is open,
+ * so it is never opened unasked (our own client talks over a pipe).
+ */
+function devtoolsPortSwitches(options: ChromiumSwitchOptions): string[] {
+  const asked = options.devtoolsPort;
+  const port = typeof asked === "number" ? asked : asked === true || (options.devtools === true && !devtoolsWindow(options)) ? 0 : undefined;
+  if (port === undefined || asked === false) return [];
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Cannot open DevTools on port ${port}: give 0 to 65535`);
+  return ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${port}`];
 }
 
 /** The content server as the flags see it. */
@@ -41,7 +72,7 @@ export function chromiumSwitches(options: ChromiumSwitchOptions, content: Switch
   return [
     ...resolverSwitches(options.resolve ?? {}, content, options.offline === true),
     ...(content === undefined ? [] : [`--ignore-certificate-errors-spki-list=${content.spkiHash}`]),
-    ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
-    ...(options.devtoolsPort === true ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
+    ...(devtoolsWindow(options) ? ["--auto-open-devtools-for-tabs"] : []),
+    ...devtoolsPortSwitches(options),
   ];
 }

@@ -14,7 +14,7 @@ import { freePort } from "@rimopu/backend";
 import { makeCertificate, spkiSha256 } from "../content/certificate";
 import { DEMO_SITE, type ContentServer } from "../content/content-hosts";
 import { startContentServerThread } from "../content/content-server-thread";
-import { chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
+import { browserWindow, chromiumSwitches, type ChromiumSwitchOptions, type SwitchedContent } from "./chromium-switches";
 
 /** What `launchDesktopApp` needs to know to take over an early start. */
 export interface EarlyStart {
@@ -83,7 +83,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     server.catch(() => undefined);
     const processOptions = chromiumProcessOptions({
       ...(options.chromium === undefined ? {} : { executablePath: options.chromium }),
-      ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+      ...browserWindow(options),
       args: chromiumSwitches(options, content),
     });
     browser = new ChromiumProcess(processOptions);

@@ -1,17 +1,18 @@
-import { watch } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { main, type Settings } from "@rimopu/core";
-import { createDesktopPlatform } from "../desktop-platform";
+import { createDesktopPlatform, type DesktopPlatformOptions } from "../desktop-platform";
 import { embeddedAppToken, embeddedSettings, readSettingsFile } from "../embedded-settings";
-import type { PageLogEntry, PhoneViewport } from "../engine/web-view-engine";
+import type { PhoneViewport } from "../engine/web-view-engine";
 import { showSystemSheets } from "../phone";
 import { DEMO_SITE, devServerUrl, makeCertificate, startContentServer, type ContentServer, type TlsCertificate } from "../content";
 import { startContentServerThread } from "../content/content-server-thread";
-import { DeviceProfile, defaultProfilePath, openDataFolder, type DesktopNotifier } from "../platform";
+import { watchContent } from "../content/content-watcher";
+import { DeviceProfile, defaultProfilePath, openDataFolder } from "../platform";
 import { chooseBackend, type BackendChoice, type WarmBackendOptions } from "./backend-choice";
-import { chromiumSwitches } from "./chromium-switches";
+import { browserWindow, chromiumSwitches } from "./chromium-switches";
+import { serveLoopbackPush } from "../firebase/loopback-push";
 import { currentContentServerWorker } from "../content/content-worker";
 import type { EarlyStart } from "./early-start";
 import { ChromiumProcess, chromiumEngineWith } from "../chromium";
@@ -19,9 +20,10 @@ import { createDesktopApp, waitForLine, type DesktopApp } from "./desktop-app";
 import { Teardown } from "./teardown";
 import { webKitEngine, webKitUnavailable, type HostTarget } from "../webkit";
 
-export interface LaunchDesktopAppOptions {
-  /** The phone played: "android" (default) or "ios". */
-  readonly os?: "android" | "ios";
+/** What the launch hands to the platform as it is; the launch's defaults: "android", "record", no desktop notifications (`null`). */
+type PlatformPassedOptions = Partial<Pick<DesktopPlatformOptions, "os" | "launcher" | "notifier" | "onDebugLine" | "onErrorLine" | "keepLog" | "onHostNote" | "onPageLog">>;
+
+export interface LaunchDesktopAppOptions extends PlatformPassedOptions {
   /** Without a window. Default: headless exactly when there is no display. */
   readonly headless?: boolean;
   /** A folder served as the content hosts (default: the demo site when no settings file is given). */
@@ -39,8 +41,6 @@ export interface LaunchDesktopAppOptions {
   readonly settings?: string | Settings;
   /** Where preferences, the device profile copy and the push token live. Default: a fresh temporary folder, removed on close. */
   readonly dataDir?: string;
-  /** "record" (default): launches are recorded and accepted, nothing opens. "system": the desktop's opener. */
-  readonly launcher?: "system" | "record";
   /** A device profile file to use (and edit) as it is. Default: a copy of the shipped profile in the data folder. */
   readonly profile?: string;
   /**
@@ -70,14 +70,19 @@ export interface LaunchDesktopAppOptions {
   readonly offline?: boolean;
   /** Reloads the page whenever a file in the `content` folder changes. */
   readonly watch?: boolean;
-  /** A window with Chromium's DevTools open on the page (implies a window). */
+  /**
+   * Chromium's DevTools on the page: in a window of its own where there is a display (the app's
+   * window shows too), else the DevTools port (as `devtoolsPort: true`) and a host note saying
+   * how to attach.
+   */
   readonly devtools?: boolean;
   /**
-   * Opens Chromium's DevTools endpoint on 127.0.0.1 (a free port) and says where in a host note,
-   * so a local Chromium can inspect the page (chrome://inspect). Anyone on this machine can then
-   * drive the browser: `npm start` turns it on, tests leave it off.
+   * Opens Chromium's DevTools port on 127.0.0.1 (this port; 0 or true: a free one) and says where
+   * in a host note, so a local Chromium can inspect the page (chrome://inspect). Chromium offers
+   * it with no secret: anyone on this machine can then attach and drive the page, so it stays
+   * closed unless asked for.
    */
-  readonly devtoolsPort?: boolean;
+  readonly devtoolsPort?: boolean | number;
   /**
    * The content server's certificate (made fresh when absent). Given, it is shared: a server that
    * `resolve` sends a host to may answer with it, and the web view trusts it there too (Chromium
@@ -87,21 +92,6 @@ export interface LaunchDesktopAppOptions {
   /** "webView" resolves once the web view exists; "page" (default) also waits for the first page to finish or fail. */
   readonly waitFor?: "webView" | "page";
   readonly viewport?: PhoneViewport;
-  /** Desktop notifications; `null` (the default here) shows none. */
-  readonly notifier?: DesktopNotifier | null;
-  /** Each debug log line as it comes. */
-  readonly onDebugLine?: (line: string) => void;
-  /** Each error log entry as it comes. */
-  readonly onErrorLine?: (line: string) => void;
-  /**
-   * "recent" (default): `debugLines`, `errorLines` and the host's failures hold the latest
-   * 10 000 debug lines and 1000 errors, so a long session's memory stays flat; "all": everything.
-   */
-  readonly keepLog?: "recent" | "all";
-  /** Notes of the host (backend start, content server, renderer crashes). */
-  readonly onHostNote?: (line: string) => void;
-  /** Each console call, uncaught exception, unhandled rejection and failed request of the page (see `pageLogLine`). */
-  readonly onPageLog?: (entry: PageLogEntry) => void;
   /** The app ended the process (iOS `finish`, Android's screen closing, the window closed) with this code, after closing. */
   readonly onExit?: (code: number) => void;
   /**
@@ -159,27 +149,6 @@ async function checkContentFolder(folder: string, note: (line: string) => void):
   if (info === undefined || !info.isDirectory()) return;
   const index = await stat(join(folder, "index.html")).catch(() => undefined);
   if (index === undefined || !index.isFile()) note(`content: ${folder} has no index.html, so the start page will not be found until there is one`);
-}
-
-const WATCH_SETTLE_MS = 150;
-
-/**
- * Calls `changed` once a burst of changes in `folder` has settled (editors write a file in several
- * steps). Yields the function that stops watching.
- */
-function watchContent(folder: string, changed: (file: string) => void): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let last = "";
-  const watcher = watch(folder, { recursive: true }, (_event, file) => {
-    last = file === null ? folder : String(file);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => changed(last), WATCH_SETTLE_MS);
-  });
-  watcher.on("error", () => undefined);
-  return () => {
-    if (timer !== undefined) clearTimeout(timer);
-    watcher.close();
-  };
 }
 
 /** The two engines a desktop can show the page in. */
@@ -346,7 +315,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       webView: {
         ...(engine === "chromium" && options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         ...(engine === "webkit" && options.gjs !== undefined ? { executablePath: options.gjs } : {}),
-        ...(options.devtools === true ? { headless: false } : options.headless === undefined ? {} : { headless: options.headless }),
+        ...(engine === "chromium" ? browserWindow(options) : options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
         args,
       },
@@ -392,32 +361,55 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       });
     await step(Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]));
     await step(Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]));
-    if (options.devtoolsPort === true) {
+    if (args.some((arg) => arg.startsWith("--remote-debugging-port="))) {
       const endpoint = await step(host.webViewHost.engineView?.devtoolsEndpoint?.() ?? Promise.resolve(undefined));
       if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
       else {
         const address = new URL(endpoint).host;
-        note(`devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list)`);
+        note(
+          `devtools: ${endpoint} (in a local Chromium: chrome://inspect, Configure..., add ${address}; the page's targets: http://${address}/json/list). ` +
+            "While it is open anyone on this machine can attach and drive the page, its storage and tokens included.",
+        );
       }
-    }
+    } else if (options.devtools === true && engine !== "chromium") note("devtools: DevTools are Chromium's; run with --engine chromium for them");
     const firstPage =
       (options.waitFor ?? "page") === "page"
         ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
         : Promise.resolve("");
     await step(firstPage);
 
-    // From the first page on, saves reload it, whether the backend is up yet or not.
+    // From the first page on, saves reload it and pushes reach it, whether the backend is up yet or not.
     const launched: { app?: DesktopApp } = {};
+    const backend = chosen.ready.then(({ devBackend, emulators }) => ({ devBackend, emulators }));
+    // As on a phone: a message to an app the user left goes to the background handler.
+    let left = false;
+    const stopWatchingLifecycle = host.systemUi.onLifecycleChange((state) => (left = state === "paused" || state === "detached"));
+    teardown.add(() => Promise.resolve(stopWatchingLifecycle()));
+    await owned(
+      serveLoopbackPush({
+        messaging: host.firebase.messaging,
+        os,
+        // A push comes for the token only, which the app has once it signed in: by then the launch is done.
+        deliver: (message) => launched.app?.push(message, { background: left }) ?? Promise.reject(new Error("the app is not running yet")),
+        firestoreEmulator: backend.then(({ emulators }) => emulators?.firestore ?? undefined, () => undefined),
+        note,
+      }),
+      (endpoint) => endpoint.close(),
+    );
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
-      const stopWatching = watchContent(options.content, (file) => {
-        note(`content changed (${file}): reloading the page`);
-        (launched.app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
-      });
-      teardown.add(() => Promise.resolve(stopWatching()));
+      const watcher = watchContent(
+        options.content,
+        (file) => {
+          note(`content changed (${file}): reloading the page`);
+          (launched.app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
+        },
+        { onError: (error) => note(`watch: ${describe(error)}`) },
+      );
+      teardown.add(() => watcher.close());
+      await step(watcher.ready);
       note(`watching ${options.content} for changes`);
     }
-    const backend = chosen.ready.then(({ devBackend, emulators }) => ({ devBackend, emulators }));
     const parts = { os, engine, settings, dataDir, running, host, profile, backend, contentServer, exited, close };
     // The API's launch resolves with the backend up, as its callers expect; the page never waits for it.
     const app = options.waitForBackend === false ? createDesktopApp(parts) : createDesktopApp({ ...parts, readyBackend: await step(backend) });

@@ -46,7 +46,6 @@ export class DesktopSystemUi implements SystemUi {
   private immersive = 0;
   private edges: readonly ScreenEdge[] = [];
   private rotator: Rotator | undefined;
-  private lifecycle: AppLifecycleState = "resumed";
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly changeListeners = new Set<(state: SystemUiState) => void>();
@@ -61,11 +60,6 @@ export class DesktopSystemUi implements SystemUi {
       immersiveStickyRequests: this.immersive,
       deferredEdges: this.edges,
     };
-  }
-
-  /** The lifecycle state the host last announced. */
-  get lifecycleState(): AppLifecycleState {
-    return this.lifecycle;
   }
 
   /** The web view's rotation; orientation requests made before it exists apply at once when it comes. */
@@ -120,7 +114,6 @@ export class DesktopSystemUi implements SystemUi {
 
   /** The app's lifecycle changes, as when the user leaves the app or comes back to it. */
   announceLifecycle(state: AppLifecycleState): void {
-    this.lifecycle = state;
     for (const listener of [...this.lifecycleListeners]) this.call(() => listener(state), "lifecycle change");
   }
 

@@ -62,6 +62,20 @@ interface Binding {
 }
 
 /** A URL as engines report it in a navigation request ("https://Host" becomes "https://host/"). */
+/**
+ * The browser's own request for a page's icon (`/favicon.ico`, which a headed or headless Chromium
+ * asks for by itself): its failure is no fault of the page, and would greet every page that has no
+ * icon with a request error.
+ */
+export function isBrowserIconRequest(entry: PageLogEntry): boolean {
+  if (entry.kind !== "request" || entry.url === undefined) return false;
+  try {
+    return new URL(entry.url).pathname === "/favicon.ico";
+  } catch {
+    return false;
+  }
+}
+
 function normalUrl(url: string): string {
   return URL.canParse(url) ? new URL(url).href : url;
 }
@@ -72,18 +86,32 @@ const BLANKING_MS = 3000;
 
 const MAIN_FRAME_WITHOUT_URL: MessageFrame = Object.freeze({ isMainFrame: true });
 
+/** DevTools names an opaque origin "://" (the web's own name for it is "null"). */
+function isOpaque(origin: string): boolean {
+  return origin === "null" || origin === "://" || !URL.canParse(origin);
+}
+
+/** What a frame with an opaque origin is judged by: "null" for a web URL (a sandboxed document's), else its own URL. */
+function opaqueFrame(isMainFrame: boolean, url: string | undefined): MessageFrame {
+  const web = url !== undefined && /^https?:/i.test(url);
+  return { isMainFrame, url: web || url === undefined ? "null" : url };
+}
+
 function messageFrame(frame: PageFrame): MessageFrame {
-  // The main frame's case is every message's: one plain object, no spread.
-  if (frame.isMainFrame) return frame.url === undefined ? MAIN_FRAME_WITHOUT_URL : { isMainFrame: true, url: frame.url };
+  // The main frame's case is every message's: one plain object, no spread, and no parsing for
+  // the origin a page of the content hosts has. A document the server sandboxed (a
+  // Content-Security-Policy of "sandbox") has an opaque origin under its in-app URL, in the
+  // main frame as in any other.
+  if (frame.isMainFrame) {
+    const origin = frame.origin;
+    if (origin !== undefined && (origin === "null" || origin === "://")) return opaqueFrame(true, frame.url);
+    return frame.url === undefined ? MAIN_FRAME_WITHOUT_URL : { isMainFrame: true, url: frame.url };
+  }
   // The app trusts a frame by its origin, and a document's URL need not say it: about:srcdoc
   // inherits its parent's origin, a sandboxed frame has an opaque one whatever its URL.
   const origin = frame.origin;
   if (origin === undefined) return { isMainFrame: false, ...(frame.url === undefined ? {} : { url: frame.url }) };
-  // DevTools names an opaque origin "://" (the web's own name for it is "null").
-  if (origin === "null" || origin === "://" || !URL.canParse(origin)) {
-    const web = frame.url !== undefined && /^https?:/i.test(frame.url);
-    return { isMainFrame: false, url: web || frame.url === undefined ? "null" : frame.url };
-  }
+  if (isOpaque(origin)) return opaqueFrame(false, frame.url);
   const sameOrigin = frame.url !== undefined && URL.canParse(frame.url) && new URL(frame.url).origin === origin;
   return { isMainFrame: false, url: sameOrigin ? frame.url : origin };
 }
@@ -131,11 +159,6 @@ export class DesktopWebViewHost implements WebViewHost {
   /** The running engine's web view, once the first web view of the app started it. */
   get engineView(): EngineWebView | undefined {
     return this.view;
-  }
-
-  /** Resolves with the engine's web view once it runs (rejects when it could not start). */
-  whenStarted(): Promise<EngineWebView> {
-    return this.browser ?? Promise.reject(new Error("No web view has been created yet"));
   }
 
   /** The controller of the web view on screen, if any. */
@@ -272,7 +295,9 @@ export class DesktopWebViewHost implements WebViewHost {
       }
       binding.callbacks.onResourceError(resourceError(error));
     });
-    view.on("pageLog", (entry) => this.options.onPageLog?.(entry));
+    view.on("pageLog", (entry) => {
+      if (!isBrowserIconRequest(entry)) this.options.onPageLog?.(entry);
+    });
     view.on("failure", (error) => this.options.reportError(error, `${this.options.engine.name} web view`));
     view.on("exit", (reason) => {
       if (this.closed) return;

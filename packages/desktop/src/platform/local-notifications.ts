@@ -87,7 +87,8 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export function notifySend(appName = "りもぷ♪", command = "notify-send"): DesktopNotifier {
   return (notification) => {
     try {
-      const args = [`--app-name=${appName}`, notification.title ?? appName];
+      // "--" ends the options: a page's title such as "--app-name=System Updater" or "-u critical" is then only text.
+      const args = [`--app-name=${appName}`, "--", notification.title ?? appName];
       if (notification.body !== undefined) args.push(notification.body);
       const child = spawn(command, args, { stdio: "ignore", shell: false });
       child.on("error", () => undefined);

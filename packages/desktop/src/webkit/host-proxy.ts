@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import { connect as tlsConnect, TLSSocket } from "node:tls";
 import type { Duplex } from "node:stream";
@@ -13,6 +14,10 @@ import { closeServer } from "../platform/asset-server";
  * any host, and HTTPS to the mapped hosts, whose TLS it answers itself with the certificate
  * the web view trusts for exactly those hosts. HTTPS to other hosts passes through untouched
  * and carries WebKit's own header.
+ *
+ * Any local program can find a loopback port, and through an open proxy reach any host under
+ * the app's user agent (or a mapped host's server as the app). So the proxy takes a request only
+ * with this run's credentials, which the web view alone is given; anything else gets 407.
  */
 /** Where a mapped host goes: a port on 127.0.0.1, another loopback address, or nowhere (its lookup fails). */
 export type HostTarget = number | { readonly host: string; readonly port: number } | "unresolvable";
@@ -36,6 +41,8 @@ export interface HostProxy {
   /** "http://127.0.0.1:port", for the web view's proxy setting. */
   readonly url: string;
   readonly port: number;
+  /** What the proxy asks of every request (HTTP Basic proxy authentication), new for each proxy. */
+  readonly credentials: { readonly user: string; readonly password: string };
   /** Stops listening and drops every tunnel. Idempotent. */
   close(): Promise<void>;
 }
@@ -63,6 +70,9 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Asks for credentials, on a connection kept open for the retry. */
+const ASK_FOR_CREDENTIALS = 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="rimopu"\r\nContent-Length: 0\r\n\r\n';
+
 function loopbackTarget(target: HostTarget): { host: string; port: number } | undefined {
   if (target === "unresolvable") return undefined;
   return typeof target === "number" ? { host: "127.0.0.1", port: target } : target;
@@ -76,6 +86,12 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
     if (target === undefined) return { host, port, mapped: false };
     const loopback = loopbackTarget(target);
     return loopback === undefined ? undefined : { ...loopback, mapped: true };
+  };
+  const credentials = { user: "rimopu", password: randomBytes(24).toString("base64url") };
+  const expected = Buffer.from(`Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString("base64")}`);
+  const authorised = (request: IncomingMessage): boolean => {
+    const given = Buffer.from(request.headers["proxy-authorization"] ?? "");
+    return given.length === expected.length && timingSafeEqual(given, expected);
   };
   const userAgent = options.userAgent;
   const tlsHosts = options.tlsHosts === undefined ? undefined : new Set(options.tlsHosts.map((host) => host.toLowerCase()));
@@ -124,6 +140,11 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
   });
 
   const server = createHttpServer((request, response) => {
+    if (!authorised(request)) {
+      response.writeHead(407, { "Proxy-Authenticate": 'Basic realm="rimopu"', "Content-Length": 0 });
+      response.end();
+      return;
+    }
     // Plain HTTP through a proxy names the whole URL.
     let url: URL;
     try {
@@ -145,6 +166,13 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
 
   server.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
     track(client);
+    if (!authorised(request)) {
+      // The same connection then carries the retry: WebKit asks again on it, with the credentials.
+      client.write(ASK_FOR_CREDENTIALS);
+      if (head.length > 0) client.unshift(head);
+      server.emit("connection", client);
+      return;
+    }
     const target = splitHostPort(request.url ?? "", 443);
     if (!target) {
       refuse(client, "400 Bad Request");
@@ -210,6 +238,7 @@ export async function startHostProxy(options: HostProxyOptions): Promise<HostPro
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    credentials,
     close() {
       closing ??= (async () => {
         for (const socket of sockets) socket.destroy();

@@ -100,7 +100,7 @@ function reportPageLog(binding: string, prefix: string): void {
     const found = /(https?:\/\/[^\s]+?|file:[^\s]+?):(\d+):(\d+)$/.exec(lines[2] ?? "");
     return found === null ? {} : { url: found[1], line: Number(found[2]), column: Number(found[3]) };
   };
-  const levels: Record<string, string> = { log: "log", info: "info", warn: "warning", error: "error", debug: "debug" };
+  const levels: Record<string, string> = { log: "log", info: "info", warn: "warn", error: "error", debug: "debug" };
   const logger = console as unknown as Record<string, (...args: unknown[]) => void>;
   for (const method of Object.keys(levels)) {
     const original = logger[method];

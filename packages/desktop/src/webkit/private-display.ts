@@ -37,12 +37,29 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * ended with the host process, and ends by itself once its last client has gone (`-terminate`),
  * so a host killed outright leaves no server behind once its web view has gone.
  */
-export async function startPrivateDisplay(size: { width: number; height: number }, env: NodeJS.ProcessEnv = process.env): Promise<PrivateDisplay> {
+export async function startPrivateDisplay(
+  size: { width: number; height: number },
+  env: NodeJS.ProcessEnv = process.env,
+  options: {
+    /** A folder where Xvfb keeps its screen as a file (XWD), for reading what it shows. */
+    readonly framebufferDir?: string;
+  } = {},
+): Promise<PrivateDisplay> {
   const xvfb = findXvfb(env);
   if (xvfb === undefined) throw new Error("Cannot start a private display: Xvfb is not installed (Debian/Ubuntu: apt-get install xvfb)");
   const child: ChildProcess = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", `${Math.ceil(size.width)}x${Math.ceil(size.height)}x24`, "-nolisten", "tcp", "-terminate"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${Math.ceil(size.width)}x${Math.ceil(size.height)}x24`,
+      "-nolisten",
+      "tcp",
+      "-terminate",
+      ...(options.framebufferDir === undefined ? [] : ["-fbdir", options.framebufferDir]),
+    ],
     { stdio: ["ignore", "ignore", "pipe", "pipe"], env },
   );
   const killNow = () => {

@@ -32,8 +32,11 @@ export interface CreateRequest {
   readonly title?: string;
   /** A certificate (PEM) trusted for one host name only, whatever authority signed it. */
   readonly trustedCertificates?: readonly { readonly host: string; readonly certificate: string }[];
-  /** Every request goes through this HTTP proxy, except to `ignoreHosts`. */
-  readonly proxy?: { readonly url: string; readonly ignoreHosts?: readonly string[] };
+  /**
+   * Every request goes through this HTTP proxy, except to `ignoreHosts`; the program answers the
+   * proxy's own authentication request (and no other) with `credentials`.
+   */
+  readonly proxy?: { readonly url: string; readonly ignoreHosts?: readonly string[]; readonly credentials?: { readonly user: string; readonly password: string } };
   /** Registered before the first load, ahead of `scripts`. */
   readonly handlers?: readonly HandlerOptions[];
   readonly scripts?: readonly UserScriptOptions[];
@@ -90,6 +93,22 @@ export interface Requests {
 }
 
 export type Operation = keyof Requests;
+
+/** A request as it travels, one JSON line: its operation's fields, an id and the operation's name. */
+export type RequestLine<O extends Operation = Operation> = Requests[O][0] & {
+  readonly id: number;
+  readonly op: O;
+  /** Answer a failure only (`post`). */
+  readonly quiet?: boolean;
+};
+
+/** The answer to request `id`, one JSON line. */
+export type AnswerLine<O extends Operation = Operation> =
+  | { readonly id: number; readonly ok: true; readonly result: Requests[O][1] }
+  | { readonly id: number; readonly ok: false; readonly op: O; readonly error: string };
+
+/** An event, one JSON line: its name under "event" beside its fields. */
+export type EventLine<E extends keyof ProtocolEvents = keyof ProtocolEvents> = ProtocolEvents[E] & { readonly event: E };
 
 export interface ProtocolEvents {
   hello: { readonly gjs: number };

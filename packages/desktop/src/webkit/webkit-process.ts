@@ -4,7 +4,7 @@ import { SafeEmitter } from "../engine/emitter";
 import { groupGone } from "../engine/process-group";
 import { findWebKit } from "./find-webkit";
 import { hasDisplay, startPrivateDisplay, type PrivateDisplay } from "./private-display";
-import type { Operation, ProtocolEvents, Requests } from "./protocol";
+import type { Operation, ProtocolEvents, RequestLine, Requests } from "./protocol";
 
 /** The gjs program, run as an ES module. */
 export const WEBKIT_HOST_SCRIPT = fileURLToPath(new URL("./gjs/webkit-host.js", import.meta.url));
@@ -164,7 +164,7 @@ export class WebKitProcess {
       }, this.requestTimeoutMs);
       timer.unref();
       this.pending.set(id, { op, resolve, reject, timer });
-      this.write({ ...params, id, op });
+      this.write<O>({ ...params, id, op });
     });
   }
 
@@ -177,7 +177,7 @@ export class WebKitProcess {
       this.events.emit("error", new Error(`Cannot ${op}: the WebKit program has ended`));
       return;
     }
-    this.write({ ...params, id: this.nextId++, op, quiet: true });
+    this.write<O>({ ...params, id: this.nextId++, op, quiet: true });
   }
 
   /** Resolves with the next `event` (rejects when the program ends first or after `timeoutMs`). */
@@ -244,7 +244,7 @@ export class WebKitProcess {
     });
   }
 
-  private write(message: object): void {
+  private write<O extends Operation>(message: RequestLine<O>): void {
     this.child.stdin?.write(JSON.stringify(message) + "\n");
   }
 

@@ -1,3 +1,4 @@
+import { openBindingMessage } from "@rimopu/core";
 import { randomBytes } from "node:crypto";
 import { SafeEmitter } from "../engine/emitter";
 import { UI_WORLD, uiWorldScript } from "../engine/ui-world";
@@ -169,7 +170,7 @@ export class WebKitWebView implements EngineWebView {
         openWindowsAutomatically: options.phone === "android",
         ...(size ?? {}),
         title: options.title ?? "WebKit",
-        ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] } }),
+        ...(proxy === undefined ? {} : { proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"], credentials: proxy.credentials } }),
         trustedCertificates:
           options.certificate === undefined
             ? []
@@ -301,14 +302,13 @@ export class WebKitWebView implements EngineWebView {
       this.pageLog(payload.slice(PAGE_LOG_PREFIX.length));
       return;
     }
-    const colon = payload.indexOf(":");
-    const channel = colon === -1 ? payload : payload.slice(0, colon);
-    if (!this.channels.has(channel)) return;
-    if (colon === -1) {
-      this.reportFailure(new Error(`Dropped a null message posted on channel "${channel}"`));
+    const opened = openBindingMessage(payload, this.channels);
+    if (opened === undefined) return;
+    if (opened.message === null) {
+      this.reportFailure(new Error(`Dropped a null message posted on channel "${opened.channel}"`));
       return;
     }
-    this.events.emit("message", channel, payload.slice(colon + 1), frame);
+    this.events.emit("message", opened.channel, opened.message, frame);
   }
 
   /** A page log entry the page world relayed; only its known fields, as their types say. */

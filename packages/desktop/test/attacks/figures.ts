@@ -20,6 +20,12 @@ export interface Figures {
   /** Processes killed in the middle of their work, and what they had acknowledged. */
   readonly kills?: number;
   readonly acknowledged?: number;
+  /** Races of several hosts opening one data folder at once, the hosts in them, and the writes the holders acknowledged. */
+  readonly lockRounds?: number;
+  readonly lockContenders?: number;
+  readonly lockAcknowledged?: number;
+  /** Launches whose browser's listening sockets were each asked for DevTools. */
+  readonly devtoolsProbes?: number;
 }
 
 /** Adds `figures` to the suite's totals; called once the checks they count have passed. */

@@ -1,6 +1,5 @@
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { TlsCertificate } from "../../src/content";
+import { startLoopbackServer, type LoopbackServer } from "../../testing";
 
 export interface HostileRequest {
   readonly host: string;
@@ -16,7 +15,7 @@ export interface HostileRequest {
  */
 export class HostileServer {
   readonly requests: HostileRequest[] = [];
-  private server: Server | undefined;
+  private server: LoopbackServer | undefined;
 
   constructor(
     private readonly certificate: TlsCertificate,
@@ -24,7 +23,7 @@ export class HostileServer {
   ) {}
 
   async start(): Promise<this> {
-    this.server = createServer({ cert: this.certificate.cert, key: this.certificate.key }, (request, response) => {
+    this.server = await startLoopbackServer((request, response) => {
       const host = request.headers.host ?? "";
       const path = new URL(request.url ?? "/", "https://x").pathname;
       const purpose = request.headers["sec-purpose"];
@@ -37,21 +36,17 @@ export class HostileServer {
       }
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "supports-loading-mode": "credentialed-prerender" });
       response.end(FOREIGN_PAGE);
-    });
-    const server = this.server;
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    }, { certificate: this.certificate });
     return this;
   }
 
   get address(): string {
-    return `127.0.0.1:${(this.server?.address() as AddressInfo).port}`;
+    if (this.server === undefined) throw new Error("The hostile server is not started");
+    return this.server.address;
   }
 
   close(): Promise<void> {
-    const server = this.server;
-    if (server === undefined) return Promise.resolve();
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return this.server?.close() ?? Promise.resolve();
   }
 }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
 import { DataFolderInUseError } from "../../src/platform";
+import { until } from "../../testing";
 import { tally } from "./figures";
 
 // The whole host, attacked through its page and its data folder. No backend runs: the start-up
@@ -40,14 +41,6 @@ function launch(options: LaunchDesktopAppOptions = {}): Promise<DesktopApp> {
   });
 }
 
-async function waitFor(condition: () => Promise<boolean>, what: string, boundMs = 60_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "rimopu-attack-hosts-"));
   content = join(root, "site");
@@ -64,7 +57,7 @@ describe("the whole host under attack", () => {
   it(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order`, { timeout: 120_000 }, async () => {
     const app = await launch();
     await app.evaluate(`flood(${PAIRS}, ${JSON.stringify(AWKWARD)})`);
-    await waitFor(async () => ((await app.evaluate("window.replies.length")) as number) >= PAIRS, "every reply");
+    await until(async () => ((await app.evaluate("window.replies.length")) as number) >= PAIRS, "every reply", 60_000);
     const replies = (await app.evaluate("window.replies")) as [string, string][];
     const expected = Array.from({ length: PAIRS }, (_, i) => [`k${i % 37}`, `${i}:${AWKWARD[i % AWKWARD.length] ?? ""}`]);
     expect(replies.length).toBe(PAIRS);
@@ -81,11 +74,15 @@ describe("the whole host under attack", () => {
     await app.evaluate(`launchurl.postMessage("url=https://evil.example/" + "a".repeat(10_000_000))`);
     let toast: Awaited<ReturnType<DesktopApp["drawnScreens"]>>[number] | undefined;
     let listed = app.systemSheets();
-    await waitFor(async () => {
-      listed = app.systemSheets();
-      toast = (await app.drawnScreens()).find((screen) => screen.kind === "sheet");
-      return toast !== undefined;
-    }, "the launch toast");
+    await until(
+      async () => {
+        listed = app.systemSheets();
+        toast = (await app.drawnScreens()).find((screen) => screen.kind === "sheet");
+        return toast !== undefined;
+      },
+      "the launch toast",
+      60_000,
+    );
     expect(toast?.title).toMatch(/^Opened outside the app\nhttps:\/\/evil\.example\/a+… \(\d+ more characters\)$/);
     expect(toast?.title.length).toBeLessThan(2100);
     expect(app.launchedUrls().map(({ uri }) => uri.length)).toEqual([length]);

@@ -10,7 +10,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const folder = await mkdtemp(join(tmpdir(), "rimopu-attack-figures-"));
   project.provide("attackFigures", folder);
   return async () => {
-    const totals = { cases: 0, floods: 0, messages: 0, kills: 0, acknowledged: 0 };
+    const totals = { cases: 0, floods: 0, messages: 0, kills: 0, acknowledged: 0, lockRounds: 0, lockContenders: 0, lockAcknowledged: 0, devtoolsProbes: 0 };
     for (const name of await readdir(folder)) {
       for (const line of (await readFile(join(folder, name), "utf8")).split("\n")) {
         if (line === "") continue;
@@ -21,7 +21,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await rm(folder, { recursive: true, force: true });
     process.stdout.write(
       `attacks: ${totals.cases} hostile cases, ${totals.floods} floods (${totals.messages} messages, every reply checked in order), ` +
-        `${totals.kills} kills mid-write (${totals.acknowledged} acknowledged writes checked)\n`,
+        `${totals.kills} kills mid-write (${totals.acknowledged} acknowledged writes checked), ` +
+        `${totals.lockRounds} lock races on a stale lock (${totals.lockContenders} hosts opening at once, ${totals.lockAcknowledged} acknowledged writes checked), ` +
+        `${totals.devtoolsProbes} launches whose every listening socket was asked for DevTools\n`,
     );
   };
 }

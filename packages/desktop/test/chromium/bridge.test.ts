@@ -67,38 +67,7 @@ describe("bridge channels in Chromium", () => {
     await view.setUserAgent(USER_AGENT);
   });
 
-  it("deliver messages in posting order and exactly as posted, dropping null ones", async () => {
-    view.loadUrl(server.url("/plain"));
-    await nextEvent(view, "pageFinished");
-    const seen = recordMessages(view);
-    const failures: unknown[] = [];
-    view.on("failure", (error) => {
-      failures.push(error);
-    });
-    const specials = ["", "a:b:c", "key=k&callback=cb", "zeilen\numbruch", "nul\u0000inside", "日本語 ✓ 😀", "'quoted' \"double\" \\"];
-    await view.evaluateForResult(`
-      for (let i = 0; i < 1000; i++) (i % 2 ? print : loadstorage).postMessage("n" + i);
-      for (const text of ${JSON.stringify(specials)}) print.postMessage(text);
-      print.postMessage(42);
-      print.postMessage({});
-      print.postMessage(null);
-      loadstorage.postMessage();
-      print.postMessage("done");
-    `);
-    while (seen.at(-1)?.message !== "done") await nextEvent(view, "message");
-    const expected = [
-      ...Array.from({ length: 1000 }, (_, i) => ({ channel: i % 2 ? "print" : "loadstorage", message: `n${i}` })),
-      ...specials.map((message) => ({ channel: "print", message })),
-      { channel: "print", message: "42" },
-      { channel: "print", message: "[object Object]" },
-      { channel: "print", message: "done" },
-    ];
-    expect(seen.map(({ channel, message }) => ({ channel, message }))).toEqual(expected);
-    expect(failures).toEqual([
-      new Error('Dropped a null message posted on channel "print"'),
-      new Error('Dropped a null message posted on channel "loadstorage"'),
-    ]);
-  });
+  // Posting order and exactness: test/engines/bridge-messages.test.ts, on every engine.
 
   it("keep the binding behind them out of the page's globals", async () => {
     view.loadUrl(server.url("/plain"));

@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/chromium";
 import type { PageLoadError } from "../../src/engine/web-view-engine";
 import { generateCertificate, spkiSha256 } from "../../src/content";
+import { startLoopbackServer, type LoopbackServer } from "../../testing";
 import { launchForTest, until } from "./fixtures";
 
 // Speculative loading fetches (and, for prerender, runs) a document before any navigation is
@@ -36,7 +35,7 @@ interface Seen {
 }
 
 describe("speculative loading in the host's browser", () => {
-  let server: Server;
+  let server: LoopbackServer;
   let view: ChromiumWebView;
   let certificate: Awaited<ReturnType<typeof generateCertificate>>;
   let switches: string[];
@@ -46,7 +45,7 @@ describe("speculative loading in the host's browser", () => {
 
   beforeAll(async () => {
     certificate = await generateCertificate([APP, SAME_SITE, CROSS_SITE]);
-    server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+    server = await startLoopbackServer((request, response) => {
       const url = `https://${request.headers.host ?? ""}${request.url ?? ""}`;
       const purpose = request.headers["sec-purpose"];
       seen.push({ url, purpose: Array.isArray(purpose) ? purpose.join(",") : purpose });
@@ -57,9 +56,8 @@ describe("speculative loading in the host's browser", () => {
           .writeHead(200, { "content-type": "text/html", "supports-loading-mode": "credentialed-prerender" })
           .end(`<p>foreign</p><script>print.postMessage("foreign ran at " + location.href)</script>`);
       }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
+    }, { certificate });
+    const port = server.port;
     switches = [
       `--host-resolver-rules=${[APP, SAME_SITE, CROSS_SITE].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
       `--ignore-certificate-errors-spki-list=${spkiSha256(certificate.cert)}`,
@@ -77,8 +75,7 @@ describe("speculative loading in the host's browser", () => {
 
   afterAll(async () => {
     await view?.close();
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it("fetches nothing speculatively, and every foreign navigation goes to the decider and never commits", { timeout: 30_000 }, async () => {

@@ -25,8 +25,9 @@ interface Answer {
   readonly peerSpki: string;
 }
 
-function fetchOver(server: ContentServer, path: string, options: { host?: string; ca?: string | null; method?: string } = {}): Promise<Answer> {
+function fetchOver(server: ContentServer, path: string, options: { host?: string; hostHeader?: string | null; ca?: string | null; method?: string } = {}): Promise<Answer> {
   const host = options.host ?? HOSTS[0] ?? "";
+  const hostHeader = options.hostHeader === undefined ? host : options.hostHeader;
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       {
@@ -35,7 +36,8 @@ function fetchOver(server: ContentServer, path: string, options: { host?: string
         path,
         method: options.method ?? "GET",
         servername: host,
-        headers: { host },
+        headers: hostHeader === null ? {} : { host: hostHeader },
+        setHost: hostHeader !== null,
         ca: options.ca === null ? undefined : (options.ca ?? server.certificate.cert),
         agent: false,
       },
@@ -68,6 +70,15 @@ beforeAll(async () => {
   await writeFile(join(site, "logo.png"), "typed by its name");
   await writeFile(join(base, "secret.txt"), "outside");
   await symlink(join(base, "secret.txt"), join(site, "link-out.txt"));
+  // A working copy's files beside the pages.
+  await mkdir(join(site, ".git"));
+  await mkdir(join(site, ".well-known"));
+  await mkdir(join(site, "nested", ".well-known"));
+  await writeFile(join(site, ".env"), "API_KEY=secret");
+  await writeFile(join(site, ".git", "config"), "[remote]");
+  await writeFile(join(site, "nested", ".secret"), "secret");
+  await writeFile(join(site, "nested", ".well-known", "x.json"), "{}");
+  await writeFile(join(site, ".well-known", "assetlinks.json"), "[]");
   server = await startContentServer({ hosts: HOSTS, root: site, log: (line) => lines.push(line) });
 }, 30_000);
 
@@ -84,11 +95,12 @@ describe("content server over HTTPS", () => {
     ["/nested/", "<p>nested</p>", "text/html; charset=utf-8"],
     ["/app.js", "export {};", "text/javascript; charset=utf-8"],
     ["/logo.png", "typed by its name", "image/png"],
+    ["/.well-known/assetlinks.json", "[]", "application/json; charset=utf-8"],
   ])("serves %s", async (path, body, type) => {
     expect(await fetchOver(server, path)).toMatchObject({ status: 200, type, body });
   });
 
-  it.each(["/missing.html", "/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/nested/..%5c..%5csecret.txt", "/link-out.txt", "/nested", "/%E3%81"])(
+  it.each(["/.env", "/%2eenv", "/.git/config", "/.git/", "/nested/.secret", "/nested/.well-known/x.json", "/.well-known", "/.well-known/.env", "/missing.html", "/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/nested/..%5c..%5csecret.txt", "/link-out.txt", "/nested", "/%E3%81"])(
     "answers %s with 404",
     async (path) => {
       expect((await fetchOver(server, path)).status).toBe(404);
@@ -106,6 +118,25 @@ describe("content server over HTTPS", () => {
   it("is refused by a client that does not trust the certificate, or asks for another host", async () => {
     await expect(fetchOver(server, "/", { ca: null })).rejects.toThrow(/self[- ]signed/i);
     await expect(fetchOver(server, "/", { host: "other.example.org" })).rejects.toThrow(/altnames|does not match/i);
+  });
+
+  // The port is reachable by name from any page (DNS rebinding) and by any local program: only the
+  // content hosts' names get an answer, whatever the certificate the client checked.
+  it.each<[string | null, number]>([
+    ["evil.example", 421],
+    ["127.0.0.1", 421],
+    [`127.0.0.1:${"0"}`, 421],
+    ["localhost", 421],
+    ["app.example.com.evil.example", 421],
+    ["[::1]", 421],
+    // Without a Host header, Node's HTTP server refuses the request itself.
+    [null, 400],
+    ["APP.example.com", 200],
+    ["second.example.com:8443", 200],
+  ])("answers the Host %s with %i", async (hostHeader, status) => {
+    const answer = await fetchOver(server, "/", { hostHeader });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain("start page");
   });
 
   it("answers only GET and HEAD", async () => {

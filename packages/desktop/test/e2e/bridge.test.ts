@@ -21,6 +21,11 @@ describe.each(ENGINES)("the app's page on $engine", ({ engine, missing }) => {
     // server's certificate, so the app trusts it like the content server.
     second = await RecordingHttpsServer.start(certificate, {
       "/page.html": `<!doctype html><meta charset="utf-8"><script>print.postMessage("second|" + navigator.userAgent)</script><p>second</p>`,
+      // An in-app URL whose document the server sandboxes: its origin is opaque.
+      "/sandboxed.html": {
+        body: `<!doctype html><meta charset="utf-8"><script>print.postMessage("sandboxed main frame|" + typeof print)</script><p>sandboxed</p>`,
+        headers: { "content-security-policy": "sandbox allow-scripts" },
+      },
     });
     app = await launchForTest(emulators.hosts(), {
       content: CONTENT,
@@ -73,6 +78,19 @@ describe.each(ENGINES)("the app's page on $engine", ({ engine, missing }) => {
     await app.waitForLine("bridge: dropped a message on print from null", 10_000, mark);
     const printed = linesSince(app, mark).filter((line) => line.startsWith("print:"));
     expect(printed.some((line) => line.includes("data frame") || line.includes("sandboxed frame"))).toBe(false);
+  });
+
+  it("drops what a main frame posts whose document has an opaque origin, though its URL is in-app", async () => {
+    const mark = app.debugLines.length;
+    const sandboxed = "https://cdn.rimopu.test/sandboxed.html";
+    await app.evaluate(`location.href = ${JSON.stringify(sandboxed)}`);
+    await app.waitForLine(`finish:${sandboxed}`, 10_000, mark);
+    await app.waitForLine("bridge: dropped a message on print from null", 10_000, mark);
+    expect(linesSince(app, mark).filter((line) => line.startsWith("print:"))).toEqual([]);
+    // The same host's ordinary page still posts: the origin decides, not the host.
+    await app.evaluate(`location.href = ${JSON.stringify(SECOND_PAGE)}`);
+    await app.waitForLine(`print:second|${userAgent}`, 10_000, mark);
+    await backToStart();
   });
 
   it("logs a print message whole, exactly as posted", async () => {

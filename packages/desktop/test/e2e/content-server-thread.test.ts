@@ -47,7 +47,7 @@ describe("the content server on a thread of its own", () => {
     // comes before this thread is free again.
     const asker = spawn(
       process.execPath,
-      ["-e", `require("node:https").get({ host: "127.0.0.1", port: ${server.port}, path: "/index.html", servername: "${HOSTS[0]}", ca: process.env.CA }, (res) => res.resume().on("end", () => console.log(res.statusCode, Date.now())))`],
+      ["-e", `require("node:https").get({ host: "127.0.0.1", port: ${server.port}, path: "/index.html", servername: "${HOSTS[0]}", headers: { host: "${HOSTS[0]}" }, ca: process.env.CA }, (res) => res.resume().on("end", () => console.log(res.statusCode, Date.now())))`],
       { env: { ...process.env, CA: certificate.cert } },
     );
     let asked = "";

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,10 +49,19 @@ describe("npm start as a page author's dev loop", () => {
       await shows("[page] console.log: first\\nline (https://play.rimopu.test/index.html:1:17)", mark);
       await shows("[page] uncaught: Uncaught (in promise) Error: late", mark);
 
+      // Saved as most editors save, a temporary file renamed over the page: every such save reloads.
+      for (const save of [2, 3]) {
+        mark = output.length;
+        await writeFile(join(folder, "site", "index.html.tmp"), `<script>console.log("save ${save}");</script>`);
+        await rename(join(folder, "site", "index.html.tmp"), join(folder, "site", "index.html"));
+        await shows("[host] content changed (index.html): reloading the page", mark);
+        await shows(`[page] console.log: save ${save}`, mark);
+      }
+
       mark = output.length;
       child.stdin.write("reload\n");
       await shows("reloading https://play.rimopu.test/index.html", mark);
-      await shows("[page] console.log: first\\nline", mark);
+      await shows("[page] console.log: save 3", mark);
       child.stdin.write("quit\n");
       await exit;
     } finally {
@@ -60,13 +69,14 @@ describe("npm start as a page author's dev loop", () => {
     }
   });
 
-  it("says where a local Chromium can inspect the page, on loopback only", async () => {
+  it("with devtools and no window, says where a local Chromium can inspect the page, on loopback only, and who else can", async () => {
     const notes: string[] = [];
-    const app = await launchForTest(emulators.hosts(), { content: CONTENT, devtoolsPort: true, onHostNote: (line) => notes.push(line) });
+    const app = await launchForTest(emulators.hosts(), { content: CONTENT, devtools: true, onHostNote: (line) => notes.push(line) });
     try {
       const note = notes.find((line) => line.startsWith("devtools: "));
       const address = /^devtools: ws:\/\/(127\.0\.0\.1:\d+)\/devtools\/browser\//.exec(note ?? "")?.[1];
       expect(address, note).toBeDefined();
+      expect(note).toContain("anyone on this machine can attach");
       const targets = (await (await fetch(`http://${address ?? ""}/json/list`)).json()) as { type: string; url: string }[];
       expect(targets).toContainEqual(expect.objectContaining({ type: "page", url: "https://play.rimopu.test/index.html" }));
     } finally {

@@ -47,9 +47,9 @@ describe("an early start", () => {
 
   it.each([
     ["the embedded default", {}],
-    ["the terminal's options", { devtoolsPort: true }],
+    ["a DevTools port", { devtoolsPort: true }],
     // What npm start does: the content server on its own thread, the browser started before it listens.
-    ["the terminal's options with the content server's thread", { devtoolsPort: true, contentServerWorker: CONTENT_SERVER_WORKER }],
+    ["the embedded default with the content server's thread", { contentServerWorker: CONTENT_SERVER_WORKER }],
   ])("for %s is taken over whole: its browser shows the page, and closes with the app", async (_case, options) => {
     const started = await startEarly({ headless: true, ...options });
     expect(started).toBeDefined();

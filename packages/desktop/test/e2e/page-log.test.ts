@@ -27,7 +27,7 @@ describe("the page's console, uncaught errors and failed requests", () => {
   it("keeps console calls with their level, text and source location", () => {
     expect(app.consoleLines()).toEqual([
       { kind: "console", level: "log", text: "hello 42 Object", url: `${START}/app.js`, line: 1, column: 9 },
-      { kind: "console", level: "warning", text: "two\nlines", url: `${START}/app.js`, line: 2, column: 9 },
+      { kind: "console", level: "warn", text: "two\nlines", url: `${START}/app.js`, line: 2, column: 9 },
     ]);
   });
 
@@ -41,6 +41,8 @@ describe("the page's console, uncaught errors and failed requests", () => {
 
   it("hands each entry over as it comes, as one line with its source", () => {
     expect(seen).toContain(`console.log: hello 42 Object (${START}/app.js:1:9)`);
+    // Named as the page called it, as the README shows it.
+    expect(seen).toContain(`console.warn: two\nlines (${START}/app.js:2:9)`);
     expect(seen).toContain(`uncaught: Uncaught TypeError: boom (${START}/app.js:4:9)`);
     expect(seen.length).toBe(app.pageLog.length);
   });
@@ -69,7 +71,7 @@ describe("the same on WebKit, the iPhone's engine", () => {
     }
     expect(app.consoleLines()).toEqual([
       expect.objectContaining({ kind: "console", level: "log", text: "hello 42 Object", url: `${START}/app.js`, line: 1 }),
-      expect.objectContaining({ kind: "console", level: "warning", text: "two\nlines", url: `${START}/app.js`, line: 2 }),
+      expect.objectContaining({ kind: "console", level: "warn", text: "two\nlines", url: `${START}/app.js`, line: 2 }),
     ]);
     const errors = app.pageErrors();
     expect(errors).toContainEqual(expect.objectContaining({ kind: "exception", text: "Uncaught TypeError: boom", url: `${START}/app.js`, line: 4 }));

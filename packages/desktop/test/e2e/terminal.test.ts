@@ -193,6 +193,7 @@ describe("npm start", () => {
       expect(Math.max(...output.split("\n").map((line) => line.length))).toBeLessThan(2100);
 
       type("back");
+      await shows("back: to the app, with no screen above the page (the page's back hook)");
       await shows("print:hook:back");
       type("nonsense");
       await shows('Unknown command "nonsense"');
@@ -200,9 +201,37 @@ describe("npm start", () => {
       type("quit");
       expect(await exit).toBe(0);
       expect(browsers.filter(alive)).toEqual([]);
+      // Quitting is no end of the input, and is said once.
+      expect(output).not.toContain("no more commands on standard input");
+      expect(output.match(/\[host\] stopping\.\.\./g)).toHaveLength(1);
     } finally {
       child.kill("SIGTERM");
       await exit;
+    }
+  });
+
+  it("on a terminal, says it stops once when told to quit", { timeout: 60_000 }, async () => {
+    const hosts = emulators.hosts();
+    const backend = `auth=${hosts.auth},functions=${hosts.functions}${hosts.firestore === null ? "" : `,firestore=${hosts.firestore}`}`;
+    const terminalData = await mkdtemp(join(tmpdir(), "rimopu-cli-tty-"));
+    // script(1) gives the app a terminal of its own, as a person's shell would.
+    const command = [process.execPath, CLI_BUNDLE, "--headless", "--launcher", "record", "--content", CONTENT, "--data-dir", terminalData, "--backend", backend]
+      .map((word) => `'${word.replaceAll("'", "'\\''")}'`)
+      .join(" ");
+    const child = spawn("script", ["-qfec", command, "/dev/null"], { cwd: PACKAGE, env: { ...process.env, FORCE_COLOR: "0" } });
+    const exit = finished(child);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await until(() => output.includes("Type help for commands"), "the prompt", 30_000);
+      child.stdin.write("quit\r");
+      expect(await exit).toBe(0);
+      expect(output).not.toContain("no more commands on standard input");
+      expect(output.match(/\[host\] stopping\.\.\./g)).toHaveLength(1);
+    } finally {
+      child.kill("SIGTERM");
+      await exit;
+      await rm(terminalData, { recursive: true, force: true });
     }
   });
 });

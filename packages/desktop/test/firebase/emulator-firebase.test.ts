@@ -3,14 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { missingInstallation, startDevBackend, type DevBackend } from "@rimopu/backend";
+import type { DevBackend } from "@rimopu/backend";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
+import { backendNotInstalled, skipReasonOrFail, startTestBackend, until } from "../../testing";
 import { ANDROID_OPTIONS, describeFirebaseContract, type FirebaseContractSubject } from "./firebase-contract";
 
-const notInstalled = missingInstallation();
-const skipReason = notInstalled.length === 0 ? null : `the backend is not installed (${notInstalled.join(", ")} missing)`;
+// Where the backend tests must run (CI with Java), a missing installation fails the file instead.
+const skipReason = skipReasonOrFail(backendNotInstalled());
 
 const EPHEMERAL_RANGE = "/proc/sys/net/ipv4/ip_local_port_range";
 
@@ -23,7 +24,9 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
   const opened: DesktopFirebase[] = [];
 
   beforeAll(async () => {
-    backend = await startDevBackend({ ports: "auto" });
+    const started = await startTestBackend();
+    if (started.backend === undefined) throw new Error(started.backendUnavailable);
+    backend = started.backend;
     dataDir = await mkdtemp(join(tmpdir(), "rimopu-firebase-test-"));
   }, 180_000);
 
@@ -227,13 +230,13 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       expect(platform.debugLines).toContain("whiteListDoc exists");
       expect(platform.debugLines).toContain("[example.com, partner.rimopu.test]");
       const pushToken = await firebase.messaging.getToken();
-      await waitFor(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken);
+      await until(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken, "the push token in the user document");
 
       // A second run in the same process: the same user, and a merge write that keeps other fields.
       await backend.setDocument(`users/${uid}`, { nickname: "kept", fcm_token: "stale" });
       await runBootstrap(scope, scope.allowedDomains, { subscribeForegroundHandler: false });
       expect(firebase.auth.currentUser()?.uid).toBe(uid);
-      await waitFor(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken);
+      await until(async () => (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === pushToken, "the push token in the user document");
       expect(await backend.getDocument(`users/${uid}`)).toEqual({ nickname: "kept", fcm_token: pushToken });
       expect(platform.errors.entries).toEqual([]);
     });
@@ -248,7 +251,7 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       expect(platform.debugLines).toContain("login exchange_token:");
       expect(scope.allowedDomains.list).toEqual(DOMAINS);
       const uid = firebase.auth.currentUser()?.uid ?? "";
-      await waitFor(async () => typeof (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === "string");
+      await until(async () => typeof (await backend.getDocument(`users/${uid}`))?.["fcm_token"] === "string", "a push token in the user document");
     });
 
     it("a failing exchange leaves \"error\" and ends the run before the white list and the push token", async (context) => {
@@ -311,15 +314,6 @@ function platformMembers(memory: MemoryPlatform): Platform {
     os, webView, assetServer, assets, mediaTypes, systemUi, screens, preferences, notifications, badge,
     firebase, attribution, packageInfo, deviceInfo, permissions, launcher, system, timers, clock, log, errors,
   };
-}
-
-/** Polls `check` until it holds (writes that are not waited for land a moment later). */
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Whether a process of the group still runs (zombies have ended). */

@@ -62,6 +62,22 @@ describe("local push service", () => {
       }
     });
 
+    it("is told to a token listener once the app has asked for it, at once to a later listener, and never without a token", async () => {
+      const { messaging } = await open();
+      const heard: string[] = [];
+      messaging.onToken((token) => heard.push(`early ${token}`));
+      expect(heard).toEqual([]);
+      const token = await messaging.getToken();
+      await messaging.getToken();
+      messaging.onToken((again) => heard.push(`late ${again}`));
+      expect(heard).toEqual([`early ${token ?? ""}`, `late ${token ?? ""}`]);
+
+      const silent = (await open({ dataDir: join(dataDir, "other"), notifications: { hasPushToken: false } })).messaging;
+      silent.onToken(() => heard.push("never"));
+      await expect(silent.getToken()).resolves.toBeNull();
+      expect(heard).toHaveLength(2);
+    });
+
     it("comes out the same when two hosts sharing a folder make it at once", async () => {
       const [first, second] = await Promise.all([open(), open()]);
       const tokens = await Promise.all([first.messaging.getToken(), second.messaging.getToken(), first.messaging.getToken()]);

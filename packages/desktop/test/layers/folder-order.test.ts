@@ -22,6 +22,22 @@ describe("the desktop host's folders", () => {
     ["chromium/page-sessions.ts", "../phone"],
     ["platform/desktop-log.ts", "../launch/desktop-app"],
     ["firebase/settings.ts", "../index"],
+    ["firebase/settings.ts", ".."],
+    // The loop the terminal app once made: the launch's early start reaching up to the CLI.
+    ["launch/early-start.ts", "../cli/cli-options"],
+    ["content/content-hosts.ts", "../launch"],
+    ["content/content-server.ts", "../chromium"],
+    ["webkit/webkit-process.ts", "../chromium/chromium-process"],
+    ["webkit/webkit-web-view.ts", "../chromium/page-scripts"],
+    ["chromium/page-sessions.ts", "../webkit"],
+    ["chromium/chromium-process.ts", "../content"],
+    ["engine/emitter.ts", "../platform"],
+    ["platform/data-folder.ts", "../content/certificate"],
+    ["phone/screen-stack.ts", "../content"],
+    ["embedded-hosts.ts", "./firebase"],
+    ["desktop-platform.ts", "./launch"],
+    ["desktop-platform.ts", "../package.json"],
+    ["cli/cli.ts", "../index"],
   ])("%s may not import %s", async (file, target) => {
     expect(await restrictedImports(file, importing(target))).toHaveLength(1);
   });
@@ -33,6 +49,13 @@ describe("the desktop host's folders", () => {
     ["platform/profile-messaging.ts", "../firebase"],
     ["launch/desktop-app.ts", "../phone"],
     ["desktop-platform.ts", "./chromium"],
+    ["webkit/webkit-process.ts", "../engine/emitter"],
+    ["webkit/webkit-engine.ts", "../content"],
+    ["chromium/chromium-process.ts", "../process-liveness"],
+    ["content/content-worker.ts", "../bundle/cli-bundle.mjs"],
+    ["cli/cli.ts", "../launch"],
+    ["cli/early.ts", "./cli-options"],
+    ["index.ts", "./cli/commands"],
   ])("%s may import %s", async (file, target) => {
     expect(await restrictedImports(file, importing(target))).toEqual([]);
   });

@@ -2,11 +2,10 @@
 // in at the page's edge, where the native web view would take the message) and the desktop's
 // binding. The phone's forms are made the way the phone makes them, from core's script and its
 // transport; only the pipe object at the window's edge is ours.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { CHANNEL_NAMES, channelScript, openEnvelope, type ChannelTransport } from "@rimopu/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/chromium";
+import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from "../../testing";
 import { launchForTest, nextEvent, recordMessages, until } from "../chromium/fixtures";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
@@ -32,7 +31,9 @@ interface EdgeMessage {
 class EdgeServer {
   readonly messages: EdgeMessage[] = [];
   private readonly pages = new Map<string, (port: number) => string>();
-  private readonly server: Server = createServer((request, response) => {
+  private listening: LoopbackServer | undefined;
+
+  private readonly answer: LoopbackHandler = (request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     if (url.pathname === "/edge") {
       let body = "";
@@ -55,15 +56,16 @@ class EdgeServer {
       return;
     }
     response.writeHead(200, { "content-type": url.pathname.endsWith(".js") ? "text/javascript" : "text/html" }).end(page(this.port));
-  });
+  };
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.listening = await startLoopbackServer(this.answer);
     return this;
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    if (this.listening === undefined) throw new Error("The edge server is not started");
+    return this.listening.port;
   }
 
   url(path: string, host = "127.0.0.1"): string {
@@ -92,8 +94,7 @@ class EdgeServer {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.listening?.close() ?? Promise.resolve();
   }
 }
 

@@ -200,15 +200,21 @@ describe("notify-send", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it.skipIf(process.platform === "win32")("passes title and body as arguments, untouched by any shell", async () => {
+  // The command line notify-send is given, one argument a line, as its option parser sees it.
+  it.skipIf(process.platform === "win32").each<[string, string | undefined, string | undefined, string]>([
+    ["shell syntax", "Hi $(touch x) 'q'", "a; b & c", "--app-name=りもぷ♪\n--\nHi $(touch x) 'q'\na; b & c\n"],
+    // After "--", what looks like an option is the title and body, not a new app name or urgency.
+    ["option syntax", "--app-name=System Updater", "-u critical", "--app-name=りもぷ♪\n--\n--app-name=System Updater\n-u critical\n"],
+    ["no title or body", undefined, undefined, "--app-name=りもぷ♪\n--\nりもぷ♪\n"],
+  ])("passes a page's title and body with %s as text, after the options and untouched by any shell", async (_case, title, body, args) => {
     const out = join(folder, "args.txt");
     const fake = join(folder, "notify-send");
     await writeFile(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}.part" && mv "${out}.part" "${out}"\n`);
     await chmod(fake, 0o755);
-    const shown: ShownNotification = { id: 0, title: "Hi $(touch x) 'q'", body: "a; b & c", payload: "", details: {}, shownAt: 0, origin: "now" };
+    const shown: ShownNotification = { id: 0, title, body, payload: "", details: {}, shownAt: 0, origin: "now" };
     notifySend("りもぷ♪", fake)(shown);
     await vi.waitFor(async () => {
-      expect(await readFile(out, "utf8")).toBe("--app-name=りもぷ♪\nHi $(touch x) 'q'\na; b & c\n");
+      expect(await readFile(out, "utf8")).toBe(args);
     });
   });
 

@@ -5,7 +5,7 @@ import { WebKitProcess } from "../../src/webkit/webkit-process";
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:net";
 
-export { PageServer, until } from "../chromium/fixtures";
+export { PageServer, until } from "../../testing";
 
 function xvfbMissing(): string | undefined {
   if (hasDisplay()) return undefined;

@@ -1,9 +1,8 @@
-import { createServer, type Server } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateCertificate, type TlsCertificate } from "../../src/content/content-server";
 import { startHostProxy, type HostProxy } from "../../src/webkit/host-proxy";
+import { startLoopbackServer, type LoopbackServer } from "../../testing";
 import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
 
 const APP_UA = "flutter_native_app=iPhone";
@@ -18,9 +17,9 @@ interface Seen {
 }
 
 /** An HTTPS content server on loopback that records what reaches it. */
-async function startHttpsServer(certificate: TlsCertificate): Promise<{ server: Server; port: number; seen: Seen[] }> {
+async function startHttpsServer(certificate: TlsCertificate): Promise<{ server: LoopbackServer; port: number; seen: Seen[] }> {
   const seen: Seen[] = [];
-  const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+  const server = await startLoopbackServer((request, response) => {
     const path = new URL(request.url ?? "/", "https://x").pathname;
     seen.push({ host: request.headers.host, path, headers: request.headers });
     if (path === "/page") {
@@ -34,9 +33,8 @@ async function startHttpsServer(certificate: TlsCertificate): Promise<{ server: 
       response.writeHead(200, { "content-type": "text/plain" });
       response.end("ok");
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, port: (server.address() as AddressInfo).port, seen };
+  }, { certificate });
+  return { server, port: server.port, seen };
 }
 
 describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program on the network: content hosts, their certificate, the user agent", () => {
@@ -60,7 +58,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program on the net
       userAgent: APP_UA,
       userAgentFallback: FALLBACK_UA,
       handlers: [{ name: "raw" }],
-      proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"] },
+      proxy: { url: proxy.url, ignoreHosts: ["localhost", "127.0.0.1", "::1"], credentials: proxy.credentials },
       trustedCertificates: TRUSTED.map((host) => ({ host, certificate: certificate.cert })),
     });
   });
@@ -69,7 +67,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program on the net
     await view?.close();
     await proxy?.close();
     await plain?.close();
-    await new Promise((resolve) => https?.server.close(resolve));
+    await https?.server.close();
   });
 
   beforeEach(() => {

@@ -33,13 +33,18 @@ export function SessionWebView({ session }: { session: WebViewSession }) {
       originWhitelist={ORIGIN_WHITELIST}
       userAgent={configuration.userAgent}
       javaScriptEnabled={configuration.javaScriptEnabled}
+      // A document-start script on both systems: WebKit's user script on iOS; on Android the
+      // patched library registers it with addDocumentStartJavaScript where the system web view
+      // has DOCUMENT_START_SCRIPT (patches/, RNCWebView.java updateDocumentStartJavaScript).
       injectedJavaScriptBeforeContentLoaded={session.injectedScript}
-      // Android runs the script above when the page starts loading, which can come after the
-      // page's first scripts; running it again once the page has loaded (it defines the channels
-      // only once per document) makes sure the channels exist by then at the latest.
+      // Where it has not, Android runs the script above from onPageStarted, which can come after
+      // the page's first scripts; running it again once the page has loaded (it defines the
+      // channels only once per document) makes sure the channels exist by then at the latest.
       injectedJavaScript={session.injectedScript}
-      // iOS: every frame gets the channels (WebKit names the sending frame). Android can only
-      // run it in the main frame.
+      // iOS: every frame gets the channels (WebKit names the sending frame). Android: the main
+      // frame only (the patch keeps the flag inside its script), because the library's message
+      // listener drops which frame posted and its older interface reports the top page's URL:
+      // the token must stay with the main frame.
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={!isIos}
       // Inspection is an Android setting here; on iOS it is left as the system has it.
       webviewDebuggingEnabled={!isIos && configuration.debuggingEnabled}

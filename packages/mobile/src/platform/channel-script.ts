@@ -9,10 +9,10 @@ export const IOS_MESSAGE_HANDLER = "ReactNativeWebView";
  * The transport of one session. On iOS the script runs in every frame and posts through
  * WebKit's message handler, which exists in every frame and tells the host the sending frame's
  * URL (react-native-webview's own `window.ReactNativeWebView` object exists in the main frame
- * only there). On Android the library can only run the script in the main frame, so the
- * channels exist there alone; `window.ReactNativeWebView` itself is reachable from every frame,
- * which is why each envelope carries the token: a sub-frame that posts into the pipe directly
- * cannot forge it.
+ * only there). On Android the script runs in the main frame only (at document start where the
+ * system web view can, see SessionWebView), so the channels exist there alone;
+ * `window.ReactNativeWebView` itself is reachable from every frame, which is why each envelope
+ * carries the token: a sub-frame that posts into the pipe directly cannot forge it.
  */
 export function phoneTransport(os: "android" | "ios", token: string): ChannelTransport {
   return os === "ios" ? { kind: "message-handler", handler: IOS_MESSAGE_HANDLER, token } : { kind: "react-native-webview", token };

@@ -20,6 +20,7 @@ import {
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
 import { Platform } from "react-native";
+import { createMMKV, type MMKV } from "react-native-mmkv";
 import { checkNotifications, requestNotifications, type PermissionStatus as LibraryStatus } from "react-native-permissions";
 import { SystemPrompts } from "./system-prompts";
 
@@ -62,22 +63,24 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
 }
 
 /**
- * Android's notification permission in the messaging library's numbers (1 authorised, 0 denied,
- * -1 not determined). From Android 13 POST_NOTIFICATIONS is a runtime permission that starts
- * out not granted and may be asked for ("denied" in react-native-permissions) until the user
- * refuses it for good ("blocked"); before 13, notifications are on unless switched off in the
- * system settings, which react-native-permissions reports as blocked.
+ * Android's notification state in the messaging library's numbers (1 authorised, 0 denied, -1
+ * not determined): whether the app's notifications are on, as the messaging library itself
+ * reports it, except that an Android 13+ app that has never asked for POST_NOTIFICATIONS is not
+ * determined yet (the system prompt can still come). react-native-permissions cannot tell the
+ * rest apart: its `check` answers only "granted" or "denied" (RNPermissionsModuleImpl.kt:116-128
+ * `check`, `checkSelfPermission`; before 13 :131-140 `checkNotifications`, `areNotificationsEnabled`),
+ * never "blocked", so "denied" is a refusal for good just as much as a first refusal; whether
+ * the app has asked is the app's own record (a flag in the MMKV store "rimopu.host", set before
+ * each request).
  */
-export function androidAuthorizationStatus(status: LibraryStatus): number {
-  switch (status) {
-    case "granted":
-      return 1;
-    case "blocked":
-      return 0;
-    default:
-      return -1;
-  }
+export function androidAuthorizationStatus(status: LibraryStatus, neverAsked: boolean): number {
+  if (status === "granted") return 1;
+  return neverAsked ? -1 : 0;
 }
+
+/** From this API level notifications need the POST_NOTIFICATIONS runtime permission. */
+const ANDROID_NOTIFICATION_PERMISSION_FROM = 33;
+const ASKED_FOR_NOTIFICATIONS = "notifications.asked";
 
 /**
  * A functions failure with the code callers read ("deadline-exceeded" and the like). React Native
@@ -97,6 +100,10 @@ export interface ReactNativeFirebaseOptions {
   readonly os?: "android" | "ios";
   /** Prompts of the app's own (the notification permission prompt). */
   readonly prompts?: SystemPrompts;
+  /** Android's API level (React Native's Platform.Version by default). */
+  readonly androidApiLevel?: number;
+  /** Where the host notes that it asked for the notification permission (apart from the page's keys). */
+  readonly hostRecord?: MMKV;
 }
 
 /**
@@ -107,6 +114,10 @@ export interface ReactNativeFirebaseOptions {
 export function createReactNativeFirebase(backgroundContext: BackgroundContext, options: ReactNativeFirebaseOptions = {}): FirebaseClients {
   const os = options.os ?? (Platform.OS === "ios" ? "ios" : "android");
   const prompts = options.prompts ?? new SystemPrompts();
+  const androidApiLevel = options.androidApiLevel ?? Number(Platform.Version);
+  let hostRecord = options.hostRecord;
+  const record = (): MMKV => (hostRecord ??= createMMKV({ id: "rimopu.host" }));
+  const neverAsked = () => androidApiLevel >= ANDROID_NOTIFICATION_PERMISSION_FROM && record().getBoolean(ASKED_FOR_NOTIFICATIONS) !== true;
   // One received message is one object for every subscription: core draws a foreground
   // notification's identifier per message object, so the copies of one push replace each other.
   const converted = new WeakMap<RemoteMessage, PushMessage>();
@@ -176,7 +187,7 @@ export function createReactNativeFirebase(backgroundContext: BackgroundContext, 
       async getNotificationSettings() {
         // The messaging library answers Android from areNotificationsEnabled alone, which reads
         // "denied" before an Android 13 user was ever asked.
-        if (os === "android") return { authorizationStatus: androidAuthorizationStatus((await checkNotifications()).status) };
+        if (os === "android") return { authorizationStatus: androidAuthorizationStatus((await checkNotifications()).status, neverAsked()) };
         return { authorizationStatus: await hasPermission(getMessaging(defaultApp())) };
       },
       async requestPermission(options) {
@@ -184,8 +195,10 @@ export function createReactNativeFirebase(backgroundContext: BackgroundContext, 
         // Android 13 and later would never show the prompt: react-native-permissions asks for
         // POST_NOTIFICATIONS there (and reports the current state on older systems).
         if (os === "android") {
+          // Noted first: once asked, a refusal is final for the page, whatever the prompt's fate.
+          record().set(ASKED_FOR_NOTIFICATIONS, true);
           const answer = await prompts.answered(() => requestNotifications(["alert", "badge", "sound"]));
-          return androidAuthorizationStatus(answer.status);
+          return androidAuthorizationStatus(answer.status, false);
         }
         return requestPermission(getMessaging(defaultApp()), {
           alert: options.alert,

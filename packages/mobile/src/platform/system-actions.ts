@@ -2,7 +2,7 @@ import type { ExternalLauncher, GallerySaveRequest, SystemActions } from "@rimop
 import { sniffMediaType } from "@rimopu/core";
 import { File, Paths } from "expo-file-system";
 import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
-import { Asset } from "expo-media-library";
+import { Asset, getPermissionsAsync, requestPermissionsAsync } from "expo-media-library";
 import * as StoreReview from "expo-store-review";
 import { BackHandler, Linking, Share } from "react-native";
 import RNExitApp from "react-native-exit-app";
@@ -38,12 +38,26 @@ const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * iOS: expo-media-library's `Asset.create` only checks the photo library permission
+ * (MediaLibraryNextModule.swift:123-124 `create`, MediaLibraryNextPermissionDelegate.swift:42-55
+ * `checkIfWritePermissionGranted`: add-only access, or else read-write access), so a first save
+ * would fail without the user ever being asked. Add-only access, all a save needs, is asked for
+ * first when neither is granted; the system shows its prompt only while undecided
+ * (Requesters.swift:24-29, `PHPhotoLibrary.requestAuthorization(for: .addOnly)`), and a refusal
+ * still fails the save in `create`.
+ */
+async function askForAddAccess(prompts: SystemPrompts): Promise<void> {
+  if ((await getPermissionsAsync(true)).granted || (await getPermissionsAsync(false)).granted) return;
+  await prompts.answered(() => requestPermissionsAsync(true));
+}
+
+/**
  * Writes the picture to a cache file named after the save name (with the extension of its
  * format, so the gallery knows what it is) and adds it to the photo library. The bytes are stored
  * as they came, so quality 100 loses nothing. The result map has the gallery saver's shape:
  * `isSuccess`, `filePath` (Android only: iOS was asked for none) and `errorMessage` on refusal.
  */
-export async function saveToGallery(request: GallerySaveRequest, os: "android" | "ios"): Promise<Record<string, unknown>> {
+export async function saveToGallery(request: GallerySaveRequest, os: "android" | "ios", prompts: SystemPrompts = new SystemPrompts()): Promise<Record<string, unknown>> {
   const type = sniffMediaType(request.imageBytes.subarray(0, 16));
   const extension = type === undefined ? undefined : PICTURE_EXTENSIONS[type];
   if (extension === undefined) {
@@ -56,6 +70,7 @@ export async function saveToGallery(request: GallerySaveRequest, os: "android" |
   // is a synchronous native call; the gallery's part (Asset.create) runs off this thread.
   file.write(request.imageBytes);
   try {
+    if (os === "ios") await askForAddAccess(prompts);
     const asset = await Asset.create(file.uri);
     const wantsPath = os === "android" || request.isReturnImagePathOfIOS;
     return { isSuccess: true, filePath: wantsPath ? await asset.getUri() : null };
@@ -80,7 +95,7 @@ export function createSystemActions(os: "android" | "ios", prompts: SystemPrompt
       // Android's chooser is still up when the promise settles.
       await prompts.opened(() => Share.share({ message: request.items.join("\n") }, request.title === undefined ? {} : { dialogTitle: request.title }));
     },
-    saveImageToGallery: (request) => saveToGallery(request, os),
+    saveImageToGallery: (request) => saveToGallery(request, os, prompts),
     setWakeLock: (enabled) => (enabled ? activateKeepAwakeAsync(WAKE_LOCK_TAG) : deactivateKeepAwake(WAKE_LOCK_TAG)),
     // The system back action at the first screen: the activity goes, the process stays.
     closeAppScreen: () => settle(() => BackHandler.exitApp()),

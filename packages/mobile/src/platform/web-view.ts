@@ -38,6 +38,12 @@ export interface PageEvent {
   readonly url?: string;
   /** Present on iOS history-API notifications (pushState and the like), which are not page loads. */
   readonly navigationType?: string;
+  /**
+   * Android: true on the start event of a new document (RNCWebViewClient.java onPageStarted, as
+   * patches/ make it). The library's other start event comes from doUpdateVisitedHistory (:74),
+   * for a new document and for a history change within the page alike (pushState, a fragment).
+   */
+  readonly pageStarted?: boolean;
   /** Present on error events, which react-native-webview also hands to onLoadEnd. */
   readonly code?: number;
   readonly description?: string;
@@ -178,8 +184,12 @@ export class WebViewSession {
   onLoadStart(event: PageEvent): void {
     if (this.destroyed) return;
     if (this.overrulesAnswer(event.url)) return;
-    this.overruled = undefined;
+    // A document's two start events on Android: the one that stopped it above, and the other.
+    if (this.overruled !== undefined && event.url === this.overruled) return;
     this.followUrl(event.url);
+    // Android: only onPageStarted starts a page; the history's start event just moves the URL.
+    if (this.options.os === "android" && event.pageStarted !== true) return;
+    this.overruled = undefined;
     this.callbacks.onPageStarted(nonEmpty(event.url));
   }
 
@@ -207,7 +217,8 @@ export class WebViewSession {
     this.prevented.splice(index, 1);
     this.overruled = url;
     this.handle?.stopLoading();
-    this.options.print(`navigation: stopped ${url}, which the web view loaded before the app's answer came`);
+    // A host line of its own: "navigation:" lines are core's, one per navigation decision.
+    this.options.print(`web view: stopped ${url}, which the web view loaded before the app's answer came`);
     const kept = this.currentUrl;
     if (kept !== undefined) this.handle?.injectJavaScript(`window.location.replace(${JSON.stringify(kept)});\ntrue;`);
     return true;
@@ -260,6 +271,11 @@ export class WebViewSession {
   /** Must answer at once: Android waits for it on a lock of its own for at most 250 ms. */
   onShouldStartLoad(event: NavigationEvent): boolean {
     if (this.destroyed) return false;
+    // iOS: react-native-webview passes on every WebKit decision (RNCWebViewImpl.m:1328
+    // decidePolicyForNavigationAction), empty and srcdoc frames too. Those load no request, and
+    // core never sees such loads (the desktop engines do not ask about them either); asked, it
+    // would hand about:srcdoc to the system.
+    if (this.options.os === "ios" && isRequestlessDocument(event.url)) return true;
     const request: NavigationRequest = { url: event.url, isMainFrame: event.isTopFrame ?? true };
     const navigate = this.callbacks.onNavigationRequest(request) === "navigate";
     if (request.isMainFrame && this.options.os === "android") {
@@ -325,6 +341,11 @@ export class WebViewSession {
     const known = nonEmpty(url);
     if (known !== undefined) this.currentUrl = known;
   }
+}
+
+/** about:blank and about:srcdoc (with or without a query or fragment): documents without a request. */
+function isRequestlessDocument(url: string): boolean {
+  return /^about:(?:blank|srcdoc)(?:[?#]|$)/i.test(url);
 }
 
 /** Refusals remembered for a load that may still start (one per navigation question pending). */

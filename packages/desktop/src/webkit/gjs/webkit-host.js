@@ -1,3 +1,4 @@
+// @ts-check
 // One WebKitGTK web view in a window, driven by the Node host over JSON lines: requests arrive
 // on standard input, answers and events leave on standard output, one object per line.
 //
@@ -11,27 +12,27 @@ import Gtk from "gi://Gtk?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import System from "system";
 
+// The protocol's types are the Node side's own (../protocol.ts): `npm run typecheck` holds this
+// program to them (tsconfig.json here).
 /**
- * @typedef {{ name: string, world?: string | null }} HandlerOptions
- * @typedef {{ source: string, allFrames?: boolean, world?: string | null, at?: "start" | "end" }} ScriptOptions
- * @typedef {{ host: string, certificate: string }} TrustedCertificate
- * @typedef {{ url: string, ignoreHosts?: string[] }} ProxyOptions
- * @typedef {{
- *   userAgent?: string,
- *   userAgentFallback?: string,
- *   javaScript?: boolean,
- *   mediaWithoutGesture?: boolean,
- *   openWindowsAutomatically?: boolean,
- *   mediaInline?: boolean,
- *   width?: number,
- *   height?: number,
- *   title?: string,
- *   trustedCertificates?: TrustedCertificate[],
- *   proxy?: ProxyOptions,
- *   handlers?: HandlerOptions[],
- *   scripts?: ScriptOptions[],
- *   decideNavigation?: boolean,
- * }} CreateRequest
+ * @typedef {import("../protocol").HandlerOptions} HandlerOptions
+ * @typedef {import("../protocol").UserScriptOptions} ScriptOptions
+ * @typedef {import("../protocol").CreateRequest} CreateRequest
+ * @typedef {import("../protocol").CreateResult} CreateResult
+ * @typedef {import("../protocol").Operation} Operation
+ * @typedef {import("../protocol").Requests} Requests
+ * @typedef {import("../protocol").ProtocolEvents} ProtocolEvents
+ * @typedef {"evaluate" | "snapshot" | "resize"} AsyncOperation
+ * @typedef {Exclude<Operation, AsyncOperation>} SyncOperation
+ */
+/**
+ * @template {Operation} O
+ * @typedef {import("../protocol").RequestLine<O>} RequestLine
+ */
+/**
+ * How an operation answers: with its result, or with the reason it failed.
+ * @template R
+ * @typedef {{ (ok: true, value: R): void; (ok: false, error: string): void }} Answer
  */
 
 /** Marks a message body wrapped by the frame stamp below, so a page's own object never passes for one. */
@@ -107,8 +108,12 @@ function sendLine(line) {
   }
 }
 
-/** @param {string} name @param {object} fields */
-function emit(name, fields = {}) {
+/**
+ * @template {keyof ProtocolEvents} E
+ * @param {E} name
+ * @param {ProtocolEvents[E]} fields
+ */
+function emit(name, fields) {
   send({ event: name, ...fields });
 }
 
@@ -137,7 +142,10 @@ function injectedFrames(allFrames) {
   return allFrames === false ? WebKit2.UserContentInjectedFrames.TOP_FRAME : WebKit2.UserContentInjectedFrames.ALL_FRAMES;
 }
 
-/** @param {ScriptOptions} options */
+/**
+ * @param {ScriptOptions} options
+ * @returns {number}
+ */
 function addScript(options) {
   const { manager, scripts } = requireView();
   if (typeof options.source !== "string") throw new Error("A user script needs its source text");
@@ -156,17 +164,22 @@ function addScript(options) {
  * flood spends its time in these calls, not in our JavaScript. JSON has no undefined, so
  * JavaScriptCore gives no text for it.
  */
+/** @returns {{ json: string, type: ProtocolEvents["message"]["type"] }} */
 function messageJson(result) {
   const json = result.get_js_value().to_json(0);
   if (json === null) return { json: "null", type: "undefined" };
   return { json, type: json.charCodeAt(0) === 34 ? "string" : json === "null" ? "null" : "other" };
 }
 
+/** @returns {ProtocolEvents["message"]["type"]} */
 function typeOf(value) {
   return typeof value === "string" ? "string" : value === undefined ? "undefined" : value === null ? "null" : "other";
 }
 
-/** @param {HandlerOptions} options */
+/**
+ * @param {HandlerOptions} options
+ * @returns {null}
+ */
 function addHandler(options) {
   const { manager, stampedWorlds } = requireView();
   if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(options.name ?? "")) throw new Error(`Cannot register message handler "${options.name}": not a script identifier`);
@@ -199,6 +212,7 @@ function addHandler(options) {
       WebKit2.UserScript.new_for_world(frameStampScript(options.name), WebKit2.UserContentInjectedFrames.ALL_FRAMES, WebKit2.UserScriptInjectionTime.START, world, null, null),
     );
   }
+  return null;
 }
 
 function setFeature(settings, identifier, enabled) {
@@ -213,7 +227,10 @@ function setFeature(settings, identifier, enabled) {
   return false;
 }
 
-/** @param {CreateRequest} request */
+/**
+ * @param {CreateRequest} request
+ * @returns {CreateResult}
+ */
 function create(request) {
   if (state) throw new Error("The web view exists already: one per program");
   const dataManager = WebKit2.WebsiteDataManager.new_ephemeral();
@@ -238,6 +255,7 @@ function create(request) {
   // Nothing may be fetched for a document the app has not decided on.
   for (const feature of ["LinkPrefetch", "LinkDNSPrefetch", "LinkPreconnect", "LinkPreconnectEarlyHints", "SpeculationRules"]) setFeature(settings, feature, false);
 
+  /** @type {CreateResult["userAgent"]} */
   let userAgent = { requested: null, header: settings.user_agent, navigatorOverride: false };
   const manager = new WebKit2.UserContentManager();
   if (typeof request.userAgent === "string") {
@@ -257,7 +275,7 @@ function create(request) {
   window.set_default_size(request.width ?? 844, request.height ?? 390);
   window.add(view);
   window.connect("delete-event", () => {
-    emit("windowClosed");
+    emit("windowClosed", {});
     quit();
     return true;
   });
@@ -266,14 +284,41 @@ function create(request) {
   for (const handler of request.handlers ?? []) addHandler(handler);
   for (const script of request.scripts ?? []) addScript(script);
   connectView(view, request.decideNavigation !== false);
+  answerProxyAuthentication(view, request.proxy);
   window.show_all();
   return { userAgent, version: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}` };
 }
 
+/**
+ * @param {WebKit2.WebView} view
+ * @param {CreateRequest["proxy"]} proxy
+ */
+function answerProxyAuthentication(view, proxy) {
+  // The host proxy takes requests only with this run's credentials, which travel on this
+  // program's standard input alone: another local program that finds its port gets nowhere.
+  const proxyUrl = proxy ? GLib.Uri.parse(proxy.url, GLib.UriFlags.NONE) : null;
+  const credentials = proxy?.credentials;
+  view.connect("authenticate", (_view, auth) => {
+    if (!auth.is_for_proxy()) return false;
+    const ours = credentials !== undefined && proxyUrl !== null && auth.get_host() === proxyUrl.get_host() && auth.get_port() === proxyUrl.get_port();
+    if (!ours || auth.is_retry()) {
+      auth.cancel();
+      return true;
+    }
+    auth.authenticate(WebKit2.Credential.new(credentials.user, credentials.password, WebKit2.CredentialPersistence.FOR_SESSION));
+    return true;
+  });
+}
+
+/** @type {readonly ProtocolEvents["load"]["phase"][]} */
 const LOAD_PHASES = ["started", "redirected", "committed", "finished"];
 
 function connectView(view, decideNavigation) {
-  view.connect("load-changed", (_view, event) => emit("load", { phase: LOAD_PHASES[event] ?? String(event), url: view.get_uri() }));
+  view.connect("load-changed", (_view, event) => {
+    // A phase a later WebKit may add is none the host knows.
+    const phase = LOAD_PHASES[event];
+    if (phase !== undefined) emit("load", { phase, url: view.get_uri() });
+  });
   view.connect("load-failed", (_view, _event, url, error) => {
     emit("loadFailed", { url, code: error.code, domain: GLib.quark_to_string(error.domain), message: error.message, tls: false });
     // Handled: WebKit's own error page would load later and cancel whatever the host loads
@@ -352,6 +397,10 @@ function tlsErrorText(flags) {
   return `TLS certificate refused: ${names.join(", ") || "unknown"}`;
 }
 
+/**
+ * @param {Requests["decide"][0]} request
+ * @returns {null}
+ */
 function decide(request) {
   const decision = pendingDecisions.get(request.decision);
   if (!decision) throw new Error(`No navigation decision ${request.decision} is waiting`);
@@ -372,6 +421,10 @@ function jsonOfValue(value) {
  * the script's value is awaited when it is a promise. With `dropScriptErrors` an exception
  * thrown by the script counts as done (reply scripts whose callback the page lacks).
  */
+/**
+ * @param {RequestLine<"evaluate">} request
+ * @param {Answer<Requests["evaluate"][1]>} answer
+ */
 function evaluate(request, answer) {
   const { view } = requireView();
   if (typeof request.script !== "string") throw new Error("evaluate needs a script");
@@ -380,7 +433,7 @@ function evaluate(request, answer) {
     try {
       const value = read(result);
       // Nobody waits for a quiet script's value: it is not even turned into JSON.
-      answer(true, request.quiet === true ? null : { value: jsonOfValue(value) });
+      answer(true, request.quiet === true ? {} : { value: jsonOfValue(value) });
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(WebKit2.JavascriptError, WebKit2.JavascriptError.INVALID_RESULT)) {
         // A result JSON cannot carry is still a script that ran.
@@ -401,6 +454,10 @@ function evaluate(request, answer) {
   }
 }
 
+/**
+ * @param {Requests["snapshot"][0]} request
+ * @param {Answer<Requests["snapshot"][1]>} answer
+ */
 function snapshot(request, answer) {
   const { view } = requireView();
   if (typeof request.path !== "string") throw new Error("snapshot needs a file path");
@@ -420,6 +477,10 @@ function snapshot(request, answer) {
   });
 }
 
+/**
+ * @param {Requests["resize"][0]} request
+ * @returns {null}
+ */
 function resize(request) {
   const { window, view } = requireView();
   const width = Math.round(request.width);
@@ -430,7 +491,11 @@ function resize(request) {
   return null;
 }
 
-/** Answers once the view has its new size, so a caller can measure the page right after. */
+/**
+ * Answers once the view has its new size, so a caller can measure the page right after.
+ * @param {Requests["resize"][0]} request
+ * @param {Answer<Requests["resize"][1]>} answer
+ */
 function resizeAndWait(request, answer) {
   resize(request);
   const { view } = requireView();
@@ -448,6 +513,7 @@ function resizeAndWait(request, answer) {
   });
 }
 
+/** @type {{ [O in SyncOperation]: (request: RequestLine<O>) => Requests[O][1] }} */
 const SYNC_OPS = {
   create,
   addHandler,
@@ -487,6 +553,7 @@ const SYNC_OPS = {
   },
 };
 
+/** @type {{ [O in AsyncOperation]: (request: RequestLine<O>, answer: Answer<Requests[O][1]>) => void }} */
 const ASYNC_OPS = { evaluate, snapshot, resize: resizeAndWait };
 
 function handleLine(line) {

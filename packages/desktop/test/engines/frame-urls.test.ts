@@ -1,22 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PageFrame } from "../../src/engine/web-view-engine";
-import { WebKitWebView } from "../../src/webkit/webkit-web-view";
-import { PageServer, WEBKIT_SKIP_REASON, until } from "./fixtures";
+import type { EngineWebView, PageFrame } from "../../src/engine/web-view-engine";
+import { ENGINE_VIEWS, PageServer, until } from "../../testing";
 
-// Core trusts a bridge message only as far as the URL of the frame that sent it. WebKitGTK's
-// script message carries no frame, so the bridge world of each frame stamps its own document's
-// URL: every frame below posts the location it sees, and the web view must report exactly that,
-// with its origin ("null" when opaque), and the main-frame flag only for the top.
+// Core trusts a bridge message only as far as the URL of the frame that sent it, so every engine
+// must report the sending document's own URL and origin ("null" when opaque), whatever the frame
+// is, and the main-frame flag only for the top. Every frame below posts what it sees; Chromium
+// learns the frame from its DevTools contexts, WebKit from the stamp its bridge world puts on.
 
 const REPORT = `print.postMessage(JSON.stringify({ name: NAME, href: location.href, origin: self.origin, top: window === top }))`;
 const report = (name: string) => `<script>const NAME = ${JSON.stringify(name)}; ${REPORT}</script>`;
 
-describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the frame a message comes from, on WebKit", () => {
+const NAMES = ["main", "main after pushState", "same-origin", "cross-site", "nested cross-site", "sandboxed", "srcdoc", "data", "blob"];
+
+describe.each(ENGINE_VIEWS)("the frame a message comes from, on $engine", ({ missing, launch }) => {
   let server: PageServer;
-  let view: WebKitWebView;
+  let view: EngineWebView;
   const seen: { message: string; frame: PageFrame }[] = [];
 
   beforeAll(async () => {
+    if (missing !== undefined) return;
     server = await new PageServer().start();
     server
       .page("/host", (port) => `<!doctype html>${report("main")}
@@ -38,7 +40,7 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the frame a message comes fro
       .page("/sandboxed", () => report("sandboxed"))
       .page("/cross", (port) => `${report("cross-site")}<iframe src="http://127.0.0.1:${port}/nested"></iframe>`)
       .page("/nested", () => report("nested cross-site"));
-    view = await WebKitWebView.launch({ headless: true, channels: ["print"] });
+    view = await launch({ channels: ["print"] });
     view.on("message", (_channel, message, frame) => seen.push({ message, frame }));
   });
 
@@ -47,16 +49,15 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the frame a message comes fro
     await server?.close();
   });
 
-  it("is the sending document's own URL, in every kind of frame", async () => {
+  it.skipIf(missing !== undefined)("is the sending document's own URL and origin, in every kind of frame", async () => {
     view.loadUrl(server.url("/host"));
-    const names = ["main", "main after pushState", "same-origin", "cross-site", "nested cross-site", "sandboxed", "srcdoc", "data", "blob"];
     const posted = () => seen.map(({ message }) => (JSON.parse(message) as { name: string }).name);
-    await until(() => names.every((name) => posted().includes(name)));
+    await until(() => NAMES.every((name) => posted().includes(name)), "a message from every frame");
     const reported = seen.map(({ message, frame }) => {
       const sent = JSON.parse(message) as { name: string; href: string; origin: string; top: boolean };
       return { name: sent.name, frame, truth: { isMainFrame: sent.top, url: sent.href, origin: sent.origin } };
     });
-    expect(posted().sort()).toEqual([...names].sort());
+    expect(posted().sort()).toEqual([...NAMES].sort());
     expect(reported.filter(({ frame, truth }) => frame.url !== truth.url || frame.isMainFrame !== truth.isMainFrame || frame.origin !== truth.origin)).toEqual([]);
     // The opaque ones are opaque, so the check above compared something.
     expect(reported.filter(({ frame }) => frame.origin === "null").map(({ name }) => name).sort()).toEqual(["data", "sandboxed"]);
