@@ -45,6 +45,11 @@ export interface StartDevBackendOptions {
   readonly runDir?: string;
   /** Leaves the emulators running after this process ends (the start.mjs CLI). */
   readonly detached?: boolean;
+  /**
+   * Calls the start off: every emulator started so far is killed and the start rejects with
+   * `DevBackendAbortedError`. Has no effect once the start has resolved (use `stop`).
+   */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -110,11 +115,17 @@ export interface DevBackend {
   deleteDocument(path: string): Promise<void>;
   clearFirestore(): Promise<void>;
   clearAuth(): Promise<void>;
-  /** Ends every process group it started; resolves when none is left. */
+  /**
+   * Ends every process group it started at once (SIGKILL: the emulators hold nothing on disk
+   * worth a graceful shutdown); resolves when none is left. Called again, yields the same promise.
+   */
   stop(): Promise<void>;
 }
 
 export declare class DevBackendError extends Error {}
+
+/** The start was called off through its `signal`. */
+export declare class DevBackendAbortedError extends DevBackendError {}
 
 /** What of the backend is not installed, each with how to install it; empty when everything is. */
 export declare function missingInstallation(): string[];

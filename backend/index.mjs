@@ -6,7 +6,7 @@
 // stopping signals the whole group and nothing the emulators spawned is left behind.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -56,12 +56,21 @@ export function missingInstallation() {
   return missing;
 }
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
+const LAZY_SCHEMAS = new URL("./lazy-schemas.mjs", import.meta.url).href;
 const STOP_GRACE_MS = 10_000;
 
 export class DevBackendError extends Error {
   constructor(message, options) {
     super(message, options);
     this.name = "DevBackendError";
+  }
+}
+
+/** The start was called off through its `signal`; whatever it had started is gone. */
+export class DevBackendAbortedError extends DevBackendError {
+  constructor() {
+    super("The emulators' start was called off");
+    this.name = "DevBackendAbortedError";
   }
 }
 
@@ -82,7 +91,7 @@ export async function startDevBackend(options = {}) {
     try {
       return await startOnce(options, await freePorts());
     } catch (error) {
-      if (!(error instanceof PortTakenError) || attempt >= AUTO_PORT_ATTEMPTS) throw error;
+      if (!(error instanceof PortTakenError) || attempt >= AUTO_PORT_ATTEMPTS || options.signal?.aborted) throw error;
       options.log?.(`an emulator's port was taken before it could listen; starting again on other ports`);
     }
   }
@@ -113,6 +122,10 @@ async function startOnce(options, ports) {
 
   // Asked without blocking: the app that starts the emulators shows its page meanwhile.
   const firestore = await firestoreAvailability(options.firestore ?? true);
+  if (options.signal?.aborted) {
+    if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+    throw new DevBackendAbortedError();
+  }
   const hosts = {
     auth: `${HOST}:${ports.auth}`,
     functions: `${HOST}:${ports.functions}`,
@@ -121,15 +134,25 @@ async function startOnce(options, ports) {
   };
   const children = [];
   const startupMs = { firestore: null, auth: null, functions: null };
-  let stopped = false;
 
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    process.off("exit", killOnExit);
-    await Promise.all(children.map((child) => stopGroup(child.pid)));
-    if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+  // The emulators keep everything in memory and their folder is ours: there is nothing a
+  // graceful shutdown would save, so their groups are killed at once (firebase-tools' own clean
+  // shutdown took 0.4–2.3 s, all of it spent waiting).
+  let stopping;
+  const stop = () => {
+    stopping ??= (async () => {
+      process.off("exit", killOnExit);
+      options.signal?.removeEventListener("abort", onAbort);
+      await Promise.all(children.map((child) => stopGroup(child.pid, 0)));
+      if (ownRunDir) rmSync(runDir, { recursive: true, force: true });
+    })();
+    return stopping;
   };
+  let abort;
+  const aborted = new Promise((_, reject) => (abort = () => reject(new DevBackendAbortedError())));
+  aborted.catch(() => {});
+  const onAbort = () => abort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
   // A test run that dies without calling stop() must not leave emulators behind.
   const killOnExit = () => {
     for (const child of children) killGroup(child.pid, "SIGKILL");
@@ -194,7 +217,7 @@ async function startOnce(options, ports) {
     if (firestore.available) firebaseEnv.FIRESTORE_EMULATOR_HOST = hosts.firestore;
     const firebaseChild = startChild(
       process.execPath,
-      [firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
+      ["--import", LAZY_SCHEMAS, firebase, "emulators:start", "--only", "auth,functions", "--project", PROJECT_ID, "--config", firebaseConfig],
       { cwd: runDir, env: firebaseEnv, logFile: logs.firebase, name: "firebase-tools emulators" },
     );
     children.push(firebaseChild);
@@ -223,8 +246,17 @@ async function startOnce(options, ports) {
       }),
     );
 
-    await Promise.all([firestoreReady, authReady, functionsReady]);
+    // The Auth emulator compiles each request's validators on first use (lazy-schemas.mjs): an
+    // anonymous sign-in and its account look-up, the app's first calls, take 0.3 s the first time
+    // and 15 ms after. They are made once here, beside the Functions emulator's start, so the app's
+    // own first sign-in is quick; the account is removed again.
+    const authWarm = authReady.then(() => warmAuth(hosts.auth));
+    await Promise.race([Promise.all([firestoreReady, authReady, functionsReady, authWarm]), aborted]);
   } catch (error) {
+    if (error instanceof DevBackendAbortedError) {
+      await stop();
+      throw error;
+    }
     // firebase-tools says only "An unexpected error has occurred" in its log; why is in its debug log.
     const portTaken = [...Object.values(logs), join(runDir, "firebase-debug.log")].some((file) => PORT_TAKEN.test(readIfThere(file)));
     const keptLogs = ownRunDir ? copyLogsAside(logs) : logs;
@@ -235,6 +267,7 @@ async function startOnce(options, ports) {
     );
   }
 
+  options.signal?.removeEventListener("abort", onAbort);
   if (keepRunning) for (const child of children) child.unref();
   const rest = firestore.available ? firestoreRest(hosts.firestore) : null;
   const requireRest = () => {
@@ -270,6 +303,23 @@ async function startOnce(options, ports) {
     },
     stop,
   };
+}
+
+/** An anonymous sign-in and its look-up against the Auth emulator, then no accounts left. */
+async function warmAuth(authHost) {
+  const call = async (operation, body) => {
+    const response = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=warm-up`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new DevBackendError(`The Auth emulator refused the warm-up ${operation}: HTTP ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const { idToken } = await call("signUp", { returnSecureToken: true });
+  await call("lookup", { idToken });
+  const cleared = await fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: "DELETE" });
+  if (!cleared.ok) throw new DevBackendError(`Cannot remove the warm-up account from the Auth emulator: HTTP ${cleared.status}`);
 }
 
 /** The URL of a callable function in the functions emulator. */
@@ -536,22 +586,45 @@ function killGroup(pgid, signal) {
   }
 }
 
+/**
+ * Whether any process of the group still runs. A killed member whose parent died with it stays a
+ * zombie until the system's reaper gets to it (here up to a second): it holds no port, no file and
+ * no memory, so on Linux a group of zombies counts as gone.
+ */
 function groupAlive(pgid) {
-  return killGroup(pgid, 0);
+  if (!killGroup(pgid, 0)) return false;
+  if (process.platform !== "linux") return true;
+  let entries;
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // After the command name in parentheses: state, ppid, pgrp.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
 }
 
-/** Ends one process group: SIGTERM, then SIGKILL after a grace period. */
+/** Ends one process group: SIGTERM, then SIGKILL after a grace period (0: SIGKILL at once). */
 export async function stopGroup(pgid, graceMs = STOP_GRACE_MS) {
-  if (pgid === undefined || !killGroup(pgid, "SIGTERM")) return;
+  if (pgid === undefined || !killGroup(pgid, graceMs <= 0 ? "SIGKILL" : "SIGTERM")) return;
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const deadline = Date.now() + graceMs;
-  while (groupAlive(pgid)) {
-    if (Date.now() > deadline) {
-      killGroup(pgid, "SIGKILL");
-      const hardDeadline = Date.now() + 5_000;
-      while (groupAlive(pgid) && Date.now() < hardDeadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      if (groupAlive(pgid)) throw new DevBackendError(`Process group ${pgid} survived SIGKILL`);
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  while (groupAlive(pgid) && Date.now() < deadline) await pause(50);
+  if (!groupAlive(pgid)) return;
+  killGroup(pgid, "SIGKILL");
+  // A killed group is gone within milliseconds; look often, so a stop waits no longer than that.
+  const hardDeadline = Date.now() + 5_000;
+  while (groupAlive(pgid) && Date.now() < hardDeadline) await pause(5);
+  if (groupAlive(pgid)) throw new DevBackendError(`Process group ${pgid} survived SIGKILL`);
 }

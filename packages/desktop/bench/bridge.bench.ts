@@ -136,8 +136,10 @@ async function bridgeRows(app: DesktopApp): Promise<Row[]> {
     { name: "loadstorage round trip p50", unit: "ms", ours: app50, anchor: raw50, ratios: ratio50, anchorName: anchor, better: "lower", aim: 1.05 },
     { name: "loadstorage round trip p99", unit: "ms", ours: app99, anchor: raw99, ratios: ratio99, anchorName: anchor, better: "lower", aim: 1.1 },
     { name: `loadstorage pipelined (${PIPELINED} in flight)`, unit: "msg/s", ours: appPipelined, anchor: rawPipelined, anchorName: anchor, better: "higher" },
-    { name: `one-way flood of ${FLOOD / 1000}k storage`, unit: "msg/s", ours: appFlood, anchor: rawFlood, anchorName: anchor, better: "higher", aim: 0.95 },
-    { name: "  host CPU per message in that flood", unit: "µs", ours: cpu.app, anchor: cpu.raw, anchorName: `${anchor} (host CPU over the whole flood ÷ messages)`, better: "lower" },
+    // The headline: the browser limits a flood's throughput for both paths alike, so what the
+    // host spends per message is what tells the two apart.
+    { name: `one-way flood of ${FLOOD / 1000}k storage, host CPU per message`, unit: "µs", ours: cpu.app, anchor: cpu.raw, anchorName: `${anchor} (host CPU over the whole flood ÷ messages)`, better: "lower", aim: 1.1 },
+    { name: "  throughput in that flood", unit: "msg/s", ours: appFlood, anchor: rawFlood, anchorName: anchor, better: "higher", aim: 0.95 },
   ];
 }
 

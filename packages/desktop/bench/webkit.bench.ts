@@ -31,9 +31,22 @@ const REPLY = `window.pong('bench', '${STORED}')`;
 const RAW_HANDLER = "rimopuRawBench";
 
 // `app` is the bridge; `raw` posts the same texts the app's channel objects relay, straight into
-// a page-world message handler (on WebKit only).
+// a page-world message handler (on WebKit only), batched as the app's relay batches them: the
+// texts one task posts go as one message, an array in posting order (page-scripts.ts), since a
+// WebKit message costs far more than its size and an anchor posting one by one would flatter us.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
-  const raw = (text) => window.webkit.messageHandlers.${RAW_HANDLER}.postMessage(text);
+  let batch;
+  const raw = (text) => {
+    if (batch === undefined) {
+      batch = [];
+      queueMicrotask(() => {
+        const texts = batch;
+        batch = undefined;
+        window.webkit.messageHandlers.${RAW_HANDLER}.postMessage(texts);
+      });
+    }
+    batch.push(text);
+  };
   const paths = {
     app: {
       ask: () => loadstorage.postMessage("key=bench&callback=pong"),
@@ -103,8 +116,10 @@ async function installRawHandler(view: EngineWebView): Promise<void> {
   const program = (view as unknown as { program?: WebKitProcess }).program;
   if (program === undefined) throw new Error("The web view is not a WebKit web view");
   program.on("message", (message) => {
-    if (message.handler !== RAW_HANDLER || typeof message.body !== "string") return;
-    if (message.body.charCodeAt(0) === 114) program.post("evaluate", { script: REPLY, dropScriptErrors: true });
+    if (message.handler !== RAW_HANDLER || !Array.isArray(message.body)) return;
+    for (const text of message.body as unknown[]) {
+      if (typeof text === "string" && text.charCodeAt(0) === 114) program.post("evaluate", { script: REPLY, dropScriptErrors: true });
+    }
   });
   await program.request("addHandler", { name: RAW_HANDLER });
   // Handlers are seen by documents made after them: load the page again.

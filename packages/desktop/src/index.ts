@@ -1,4 +1,5 @@
 export {
+  LaunchAbortedError,
   launchDesktopApp,
   pageLogLine,
   type BackendChoice,

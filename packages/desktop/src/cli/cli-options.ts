@@ -21,8 +21,10 @@ Options:
   --content DIR         serve DIR as the content hosts instead of the demo playground
   --settings FILE       settings JSON (startPageHost, secondContentHost, hostingLabel, appToken,
                         firebase.android/ios, attribution): real hosts and a real Firebase project
-  --backend KIND        emulators (start the local ones; default without --settings), project (the
-                        settings' Firebase project; default with --settings), or
+  --backend KIND        warm (default without --settings: the data folder's local emulators, started
+                        by the first run and kept up for later ones until 15 idle minutes pass or
+                        \`npm run backend -- stop\`), emulators (local ones for this run alone), project
+                        (the settings' Firebase project; default with --settings), or
                         auth=HOST:PORT,functions=HOST:PORT[,firestore=HOST:PORT] for emulators already running
   --data-dir DIR        preferences, device profile and push token (default ~/.local/share/rimopu-desktop)
   --profile FILE        a device profile to use and edit in place (default: a copy in the data folder)
@@ -67,7 +69,8 @@ Commands (type them while it runs):
   launches                      URIs handed to the system
   system                        orientation, full screen, wake lock
   help                          this list
-  quit | exit | Ctrl-C          stops everything (browser, servers, emulators)
+  quit | exit | Ctrl-C          stops everything (browser, servers, the run's own emulators; a warm
+                                backend stays up for the next run)
 `;
 
 
@@ -146,8 +149,10 @@ export function optionsFromArgs(argv: readonly string[], base = startFolder()): 
     resolveMap[entry.slice(0, at)] = entry.slice(at + 1);
   }
   let backend: LaunchDesktopAppOptions["backend"];
-  if (values.backend === "emulators" || values.backend === "project") backend = values.backend;
+  if (values.backend === "emulators" || values.backend === "project" || values.backend === "warm") backend = values.backend;
   else if (values.backend !== undefined) backend = parseEmulatorHosts(values.backend);
+  // A later start on the same data folder finds its backend up and signs in at once.
+  else if (values.settings === undefined) backend = "warm";
   return {
     os,
     launcher,

@@ -3,7 +3,7 @@
 import { createInterface, type Interface } from "node:readline";
 import { onLog, setLogLevel } from "firebase/app";
 import { HELP, USAGE, optionsFromArgs, runCommand } from "./commands";
-import { launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
+import { LaunchAbortedError, launchDesktopApp, pageLogLine, type DesktopApp, type LaunchDesktopAppOptions } from "../launch";
 import { startEarly, type EarlyStart } from "../launch/early-start";
 import { notifySend } from "../platform";
 import { terminalLine, terminalLines } from "./terminal-text";
@@ -39,10 +39,14 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   const block = (text: string): void => {
     for (const line of terminalLines(text)) process.stdout.write(`${line}\n`);
   };
-  const terminal: { rl?: Interface } = {};
   const stopNotes: (() => void)[] = [];
   let app: DesktopApp | undefined;
   let stopping: Promise<void> | undefined;
+  // Called off when the terminal stops the app before it is up: the launch stops what it started.
+  const calledOff = new AbortController();
+  let launching: Promise<unknown> = Promise.resolve();
+  // Made below; stop() may run before that, from a signal, and finds none to close yet.
+  const terminal: { rl?: Interface } = {};
   const stop = (code: number): Promise<void> => {
     if (stopping !== undefined) return stopping;
     // Said before the reader is closed: its close handler must see that this is a stop, not the
@@ -53,8 +57,10 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
     // What shutting down clears (pending notifications) is not news.
     for (const stopNote of stopNotes) stopNote();
     out("[host] stopping...", 2);
+    calledOff.abort();
     void (async () => {
       try {
+        await launching.catch(() => undefined);
         await app?.close();
       } finally {
         stopped();
@@ -66,6 +72,35 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   process.once("SIGTERM", () => void stop(0));
   process.once("SIGINT", () => void stop(0));
 
+  // Commands are read from the start: quit stops the app at any moment of its start, and the rest
+  // wait for the page (those that need the backend say so and wait for it too).
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
+  terminal.rl = rl;
+  rl.on("SIGINT", () => void stop(0));
+  rl.on("close", () => {
+    // Ctrl-D on a terminal stops everything; input that simply ends (none given) leaves the app
+    // running until Ctrl-C or SIGTERM.
+    if (process.stdin.isTTY) void stop(0);
+    else if (stopping === undefined) out("[host] no more commands on standard input; Ctrl-C or SIGTERM stops the app", 2);
+  });
+  // One command at a time, in the order typed; quit goes ahead of whatever still waits.
+  let queue: Promise<void> = Promise.resolve();
+  rl.on("line", (line) => {
+    if (isQuit(line)) {
+      void stop(0);
+      return;
+    }
+    queue = queue.then(async () => {
+      await launching.catch(() => undefined);
+      if (app === undefined || stopping !== undefined) return;
+      try {
+        if (!(await runCommand(app, line, block))) await stop(0);
+      } catch (error) {
+        out(error instanceof Error ? error.message : String(error), 33);
+      }
+    });
+  });
+
   // The Firebase SDK's own warnings are the host's notes, one short line each, not the app's log;
   // failures that matter reach the app's error log anyway.
   setLogLevel("silent");
@@ -74,9 +109,12 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   try {
     // npm start made one before loading all this; run directly, the browser starts now.
     early ??= startEarly(options);
-    app = await launchDesktopApp({
+    const launch = launchDesktopApp({
       ...options,
       early,
+      // The terminal takes commands from the first page on; the backend comes up behind it.
+      waitForBackend: false,
+      signal: calledOff.signal,
       notifier: notifySend(),
       onDebugLine: (line) => out(line),
       onErrorLine: (line) => out(`[error] ${line}`, 31),
@@ -85,7 +123,11 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
       onPageLog: (entry) => out(`[page] ${pageLogLine(entry)}`, entry.kind === "console" && entry.level !== "error" && entry.level !== "warn" ? 90 : 33),
       onExit: (code) => void stop(code),
     });
+    launching = launch;
+    app = await launch;
   } catch (error) {
+    // Stopped while starting: the launch has stopped what it started, and stop() exits.
+    if (error instanceof LaunchAbortedError) return;
     process.stderr.write(`${color(31, "Cannot start the app:")} ${terminalLines(error instanceof Error ? error.message : String(error)).join("\n")}\n`);
     process.exit(1);
   }
@@ -107,25 +149,10 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
     else if (event.kind === "wakeLock") out(`[system] wake lock ${event.enabled ? "on" : "off"}`, 35);
   }));
   out(`[host] running; data in ${running.dataDir}. Type help for commands, quit to stop.`, 2);
+}
 
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
-  terminal.rl = rl;
-  rl.on("SIGINT", () => void stop(0));
-  rl.on("close", () => {
-    // Ctrl-D on a terminal stops everything; input that simply ends (none given) leaves the app
-    // running until Ctrl-C or SIGTERM.
-    if (process.stdin.isTTY) void stop(0);
-    else if (stopping === undefined) out("[host] no more commands on standard input; Ctrl-C or SIGTERM stops the app", 2);
-  });
-  // One command at a time, in the order typed.
-  let queue: Promise<void> = Promise.resolve();
-  rl.on("line", (line) => {
-    queue = queue.then(async () => {
-      try {
-        if (!(await runCommand(running, line, block))) await stop(0);
-      } catch (error) {
-        out(error instanceof Error ? error.message : String(error), 33);
-      }
-    });
-  });
+/** quit and exit need nothing of the app, so they are never queued behind a command. */
+function isQuit(line: string): boolean {
+  const word = line.trim();
+  return word === "quit" || word === "exit";
 }

@@ -131,6 +131,11 @@ export async function runCommand(app: DesktopApp, line: string, out: (text: stri
     case "push": {
       const where = arg(0, "fg or bg");
       if (where !== "fg" && where !== "bg") throw new Error(`push takes fg or bg first, not "${where}"`);
+      // Foreground messages reach the app once its bootstrap has subscribed, after the backend is up.
+      if (!app.backendSettled()) {
+        out("waiting for the backend to start...");
+        await app.backendReady.catch(() => undefined);
+      }
       const reached = await app.push(pushMessage(rest.slice(1), app.os), { background: where === "bg" });
       out(
         reached === 0

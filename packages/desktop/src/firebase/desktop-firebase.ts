@@ -39,8 +39,44 @@ export interface DesktopFirebase extends FirebaseClients {
   readonly messaging: LocalPushService;
   /** The options the app was initialised with (after the emulators' project id replaced the given one). */
   readonly appOptions: FirebaseOptions | undefined;
-  /** Ends the SDK app and its connections; every client refuses calls afterwards. */
+  /**
+   * Ends the SDK app and its connections; every client refuses calls at once. Calls already under
+   * way end first (a second at most): the SDK fails a call cut off under it (by deleting its app,
+   * or by the backend going away) and then keeps its own 30 s network timer, which holds the
+   * process. So a backend stopped after this resolves cuts off nothing.
+   */
   dispose(): Promise<void>;
+}
+
+/** How long a dispose lets calls under way end. */
+const DISPOSE_GRACE_MS = 1_000;
+
+/** Counts the calls to the backend in flight, so a dispose can let them end. */
+class InFlight {
+  private count = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count++;
+    const done = (): void => {
+      this.count--;
+      if (this.count === 0) for (const waiter of this.waiters.splice(0)) waiter();
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  settled(timeoutMs: number): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 }
 
 // Options for an initialisation without options against the emulators, which check no key.
@@ -107,6 +143,7 @@ class SdkBackend {
   private firestoreInstance: Firestore | undefined;
   private readonly functionsByRegion = new Map<string, Functions>();
   private readonly users = new WeakMap<User, AuthUser>();
+  readonly inFlight = new InFlight();
   appOptions: FirebaseOptions | undefined;
 
   constructor(settings: BackendSettings, ready: Promise<BackendSettings> | undefined) {
@@ -211,7 +248,8 @@ class SdkBackend {
   wrapUser(user: User): AuthUser {
     let wrapped = this.users.get(user);
     if (wrapped === undefined) {
-      wrapped = { uid: user.uid, getIdToken: (forceRefresh: boolean) => user.getIdToken(forceRefresh) };
+      // A user's token requests are calls to the backend too.
+      wrapped = { uid: user.uid, getIdToken: (forceRefresh: boolean) => this.inFlight.track(user.getIdToken(forceRefresh)) };
       this.users.set(user, wrapped);
     }
     return wrapped;
@@ -220,6 +258,7 @@ class SdkBackend {
   dispose(): Promise<void> {
     this.disposed = true;
     this.disposing ??= (async () => {
+      await this.inFlight.settled(DISPOSE_GRACE_MS);
       const app = await this.initializing?.catch(() => undefined);
       if (app !== undefined && this.sdk !== undefined) await this.sdk.app.deleteApp(app);
     })();
@@ -247,6 +286,7 @@ function hostForUrl(host: string): string {
  */
 export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFirebase {
   const backend = new SdkBackend(config.backend, config.ready);
+  const inFlight = backend.inFlight;
 
   const app: FirebaseAppClient = {
     initializeApp: (options?: FirebaseOptions) => backend.initialize(options),
@@ -254,9 +294,12 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   };
 
   const auth: FirebaseAuthClient = {
+    // Only calls that have reached the SDK count as in flight: one still waiting for the backend
+    // to come up has sent nothing yet.
     signInAnonymously: async () => {
       const auth = await backend.auth();
-      const credential = await (await backend.connected()).auth.signInAnonymously(auth);
+      const sdk = await backend.connected();
+      const credential = await inFlight.track(sdk.auth.signInAnonymously(auth));
       return { user: backend.wrapUser(credential.user) };
     },
     currentUser: () => {
@@ -268,12 +311,12 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
   const firestore: FirestoreClient = {
     getDocument: async (path: string): Promise<DocumentSnapshot> => {
       const { sdk, firestore: store } = await backend.firestore();
-      const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(store, path));
+      const snapshot = await inFlight.track(sdk.firestore.getDoc(sdk.firestore.doc(store, path)));
       return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: undefined };
     },
     mergeWrite: async (path: string, fields: Readonly<Record<string, unknown>>) => {
       const { sdk, firestore: store } = await backend.firestore();
-      await sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true });
+      await inFlight.track(sdk.firestore.setDoc(sdk.firestore.doc(store, path), { ...fields }, { merge: true }));
     },
   };
 
@@ -282,7 +325,7 @@ export function createDesktopFirebase(config: DesktopFirebaseConfig): DesktopFir
       const { sdk, functions: regional } = await backend.functions(request.region);
       const callable = sdk.functions.httpsCallable(regional, request.name, { timeout: request.timeoutMs });
       try {
-        return (await callable(request.data)).data;
+        return (await inFlight.track(callable(request.data))).data;
       } catch (error) {
         throw toCallableError(error);
       }

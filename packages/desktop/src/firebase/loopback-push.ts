@@ -7,8 +7,11 @@ export interface LoopbackPushOptions {
   readonly os: "android" | "ios";
   /** Hands a message to the app as FCM's SDK would; yields how many handlers received it. */
   readonly deliver: (message: PushMessage) => Promise<number>;
-  /** The Firestore emulator the host uses, so the operator's tool finds it; undefined for a project. */
-  readonly firestoreEmulator: string | undefined;
+  /**
+   * The Firestore emulator the host uses, so the operator's tool finds it; undefined for a project.
+   * A promise while the backend still starts.
+   */
+  readonly firestoreEmulator: string | undefined | Promise<string | undefined>;
   readonly note: (line: string) => void;
   /** The registrations' folder (tests); the user's own by default. */
   readonly dir?: string;
@@ -31,8 +34,8 @@ export async function serveLoopbackPush(options: LoopbackPushOptions): Promise<L
     ...(options.dir === undefined ? {} : { dir: options.dir }),
   });
   options.messaging.onToken((token) => {
-    endpoint
-      .register(token, options.firestoreEmulator === undefined ? {} : { firestore: options.firestoreEmulator })
+    Promise.resolve(options.firestoreEmulator)
+      .then((firestore) => endpoint.register(token, firestore === undefined ? {} : { firestore }))
       .then(() => options.note(`push: this host takes pushes for its token on 127.0.0.1:${endpoint.port} (npm run ops -- push send --all)`))
       .catch((error: unknown) => options.note(`push: cannot take pushes from the operator's tool: ${error instanceof Error ? error.message : String(error)}`));
   });

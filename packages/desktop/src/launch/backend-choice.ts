@@ -1,5 +1,6 @@
 import type { Settings } from "@rimopu/core";
 import { HOST, freePorts, startDevBackend, type DevBackend } from "@rimopu/backend";
+import { useWarmBackend } from "@rimopu/backend/warm";
 import type { BackendSettings } from "../firebase";
 import type { Teardown } from "./teardown";
 
@@ -12,10 +13,17 @@ export interface EmulatorHosts {
 }
 
 /**
- * "emulators" starts the local emulators, hosts of emulators already running use those, and
- * "project" is the settings' own Firebase project.
+ * "emulators" starts the local emulators for this launch alone, "warm" uses (or starts) the warm
+ * backend of the data folder that outlives the launch (see the dev backend's warm.mjs), hosts of
+ * emulators already running use those, and "project" is the settings' own Firebase project.
  */
-export type BackendChoice = "emulators" | "project" | EmulatorHosts;
+export type BackendChoice = "emulators" | "warm" | "project" | EmulatorHosts;
+
+/** Where the warm backends' records live and how long one idles before it stops (tests give their own). */
+export interface WarmBackendOptions {
+  readonly stateDir?: string;
+  readonly idleMs?: number;
+}
 
 export interface ReadyBackend {
   /** The settings the clients use once the backend answers. */
@@ -34,6 +42,11 @@ export interface ChosenBackend {
    * does not wait for it to show its page: its backend clients wait for it instead.
    */
   readonly ready: Promise<ReadyBackend>;
+  /**
+   * Ends what this choice started, at once, whether it is up or still starting (also a step of
+   * the teardown); absent when nothing was started.
+   */
+  readonly stop?: () => Promise<void>;
 }
 
 function hostsToBackend(hosts: EmulatorHosts, unavailableFirestore: string): BackendSettings {
@@ -55,6 +68,7 @@ export async function chooseBackend(
   settings: Settings,
   teardown: Teardown,
   note: (line: string) => void,
+  warm: WarmBackendOptions & { readonly dataDir: string } = { dataDir: "" },
 ): Promise<ChosenBackend> {
   if (choice === "project") {
     const backend: BackendSettings = { kind: "project", options: os === "ios" ? settings.firebase.ios : settings.firebase.android };
@@ -63,6 +77,7 @@ export async function chooseBackend(
   const announce = (emulators: EmulatorHosts): void => {
     note(`backend: emulators at auth ${emulators.auth}, functions ${emulators.functions}, firestore ${emulators.firestore ?? "unavailable"}`);
   };
+  if (choice === "warm") return chooseWarmBackend(warm, teardown, note, announce);
   if (choice !== "emulators") {
     // Without Firestore its calls go to a port where nothing answers Firestore's protocol.
     const backend = hostsToBackend(choice, "127.0.0.1:9");
@@ -72,11 +87,20 @@ export async function chooseBackend(
   note("backend: starting the local emulators (Auth, Functions, Firestore)...");
   const ports = await freePorts();
   const planned: EmulatorHosts = { auth: `${HOST}:${ports.auth}`, functions: `${HOST}:${ports.functions}`, firestore: `${HOST}:${ports.firestore}` };
-  const starting = startDevBackend({ ports, log: (line) => note(`backend: ${line}`) });
-  teardown.add(async () => {
-    const started = await starting.catch(() => undefined);
-    await started?.stop();
-  });
+  // Closing while the emulators start calls the start off: nothing waits for them to come up
+  // only to be stopped.
+  const calledOff = new AbortController();
+  const starting = startDevBackend({ ports, signal: calledOff.signal, log: (line) => note(`backend: ${line}`) });
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      calledOff.abort();
+      const started = await starting.catch(() => undefined);
+      await started?.stop();
+    })();
+    return stopping;
+  };
+  teardown.add(stop);
   const ready = starting.then((started): ReadyBackend => {
     const emulators: EmulatorHosts = { auth: started.hosts.auth, functions: started.hosts.functions, firestore: started.hosts.firestore };
     if (started.hosts.firestore === null) {
@@ -88,5 +112,39 @@ export async function chooseBackend(
   });
   // The launch and the clients hear a failed start; nobody else need.
   ready.catch(() => undefined);
-  return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready };
+  return { backend: hostsToBackend(planned, `${HOST}:${ports.hub}`), ready, stop };
+}
+
+/** The data folder's warm backend: leased for this launch, left running for the next one. */
+async function chooseWarmBackend(
+  warm: WarmBackendOptions & { readonly dataDir: string },
+  teardown: Teardown,
+  note: (line: string) => void,
+  announce: (emulators: EmulatorHosts) => void,
+): Promise<ChosenBackend> {
+  const calledOff = new AbortController();
+  const leasing = useWarmBackend({ ...warm, signal: calledOff.signal, log: (line) => note(`backend: ${line}`) });
+  let stopping: Promise<void> | undefined;
+  // Letting go is all a close does: the backend stays up for the next run.
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      calledOff.abort();
+      (await leasing.catch(() => undefined))?.release();
+    })();
+    return stopping;
+  };
+  teardown.add(stop);
+  const lease = await leasing;
+  const emulators: EmulatorHosts = { auth: lease.hosts.auth, functions: lease.hosts.functions, firestore: lease.hosts.firestore };
+  const ready = lease.ready.then((answered): ReadyBackend => {
+    const firestore = answered.firestore.available ? emulators.firestore : null;
+    if (firestore === null) {
+      note(`backend: Firestore is unavailable (${answered.firestore.reason ?? "no reason given"}): the white list cannot be read, so links to other hosts stay blocked and nothing is handed to the system`);
+    }
+    const hosts = { ...emulators, firestore };
+    announce(hosts);
+    return { backend: hostsToBackend(hosts, lease.hosts.hub), devBackend: undefined, emulators: hosts };
+  });
+  ready.catch(() => undefined);
+  return { backend: hostsToBackend(emulators, lease.hosts.hub), ready, stop };
 }

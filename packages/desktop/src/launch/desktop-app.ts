@@ -50,10 +50,20 @@ export interface DesktopApp {
   readonly app: RunningApp;
   /** The platform and the host's views of it. */
   readonly host: DesktopPlatform;
-  /** The local emulators, when this launch started them. */
+  /**
+   * The local emulators, when this launch started them; undefined too while they are still
+   * starting (a launch with `waitForBackend: false`; see `backendReady`).
+   */
   readonly devBackend: DevBackend | undefined;
-  /** The emulator hosts in use, when the backend is the emulators. */
+  /** The emulator hosts in use, when the backend is the emulators (once `backendReady` has settled). */
   readonly emulators: EmulatorHosts | undefined;
+  /**
+   * Settles once the backend answers (at once for a launch that waited for it); rejects when
+   * the emulators could not be started. `devBackend` and `emulators` are filled in by then.
+   */
+  readonly backendReady: Promise<void>;
+  /** Whether `backendReady` has settled. */
+  backendSettled(): boolean;
   /** The content server, when the content hosts are served locally. */
   readonly contentServer: ContentServer | undefined;
   /** Settles with the exit code once the app ended the process and everything was closed. */
@@ -132,8 +142,10 @@ export interface LaunchedParts {
   readonly running: RunningApp;
   readonly host: DesktopPlatform;
   readonly profile: DeviceProfile;
-  readonly devBackend: DevBackend | undefined;
-  readonly emulators: EmulatorHosts | undefined;
+  /** Settles with the backend once it answers. */
+  readonly backend: Promise<{ readonly devBackend: DevBackend | undefined; readonly emulators: EmulatorHosts | undefined }>;
+  /** The backend itself, when the launch waited for it. */
+  readonly readyBackend?: { readonly devBackend: DevBackend | undefined; readonly emulators: EmulatorHosts | undefined };
   readonly contentServer: ContentServer | undefined;
   readonly exited: Promise<number>;
   readonly close: () => Promise<void>;
@@ -202,6 +214,20 @@ export function createDesktopApp(parts: LaunchedParts): DesktopApp {
     if (engineView === undefined || engineView.closed) throw new Error("The web view is not running");
     return engineView;
   };
+  let backend: { readonly devBackend: DevBackend | undefined; readonly emulators: EmulatorHosts | undefined } = parts.readyBackend ?? { devBackend: undefined, emulators: undefined };
+  let settled = parts.readyBackend !== undefined;
+  const backendReady = parts.backend.then(
+    (ready) => {
+      backend = ready;
+      settled = true;
+    },
+    (error: unknown) => {
+      settled = true;
+      throw error;
+    },
+  );
+  // Whoever asks hears a failed start; the launch has said so already.
+  backendReady.catch(() => undefined);
   return {
     os: parts.os,
     engine: parts.engine,
@@ -214,8 +240,14 @@ export function createDesktopApp(parts: LaunchedParts): DesktopApp {
     pageErrors: () => host.pageLog.filter((entry) => entry.kind !== "console"),
     app: running,
     host,
-    devBackend: parts.devBackend,
-    emulators: parts.emulators,
+    get devBackend() {
+      return backend.devBackend;
+    },
+    get emulators() {
+      return backend.emulators;
+    },
+    backendReady,
+    backendSettled: () => settled,
     contentServer: parts.contentServer,
     exited: parts.exited,
     back: () => host.back(),

@@ -10,7 +10,7 @@ import { DEMO_SITE, devServerUrl, makeCertificate, startContentServer, type Cont
 import { startContentServerThread } from "../content/content-server-thread";
 import { watchContent } from "../content/content-watcher";
 import { DeviceProfile, defaultProfilePath, openDataFolder } from "../platform";
-import { chooseBackend, type BackendChoice } from "./backend-choice";
+import { chooseBackend, type BackendChoice, type WarmBackendOptions } from "./backend-choice";
 import { browserWindow, chromiumSwitches } from "./chromium-switches";
 import { serveLoopbackPush } from "../firebase/loopback-push";
 import { currentContentServerWorker } from "../content/content-worker";
@@ -53,11 +53,14 @@ export interface LaunchDesktopAppOptions extends PlatformPassedOptions {
   /** The gjs that hosts the WebKit view (default: gjs on PATH, or RIMOPU_GJS). */
   readonly gjs?: string;
   /**
-   * The backend: "emulators" starts the local emulators (the default with the embedded
-   * settings), or hosts of emulators already running, or "project" for the settings' own
+   * The backend: "emulators" starts the local emulators for this launch (the default with the
+   * embedded settings), "warm" the data folder's warm backend that later launches reuse (what
+   * `npm start` uses), or hosts of emulators already running, or "project" for the settings' own
    * Firebase project (the default with a settings file).
    */
   readonly backend?: BackendChoice;
+  /** For `backend: "warm"`: where its records live (default: this checkout's backend/.run/warm) and its idle time. */
+  readonly warmBackend?: WarmBackendOptions;
   /**
    * Where Chromium sends a host name: "127.0.0.1:port", or "unresolvable" for a host whose lookup
    * fails. Applied before the content hosts' own mapping.
@@ -96,6 +99,24 @@ export interface LaunchDesktopAppOptions extends PlatformPassedOptions {
    * options), taken over where they are what this launch would start, shut down otherwise.
    */
   readonly early?: Promise<EarlyStart | undefined>;
+  /**
+   * true (default): the launch resolves once the backend answers too, as API callers expect of
+   * `devBackend` and `emulators`. false: it resolves with the first page; `backendReady` settles later.
+   */
+  readonly waitForBackend?: boolean;
+  /**
+   * Calls the launch off at any moment of its start: everything it started so far is stopped
+   * (the emulators' start called off) and the launch rejects with a `LaunchAbortedError`.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** The launch was called off through its `signal`; all it had started is stopped. */
+export class LaunchAbortedError extends Error {
+  constructor() {
+    super("The launch was called off");
+    this.name = "LaunchAbortedError";
+  }
 }
 
 const STARTUP_TIMEOUT_MS = 60_000;
@@ -184,52 +205,74 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
   const note = options.onHostNote ?? (() => undefined);
   const teardown = new Teardown();
   const teardownNotes = (error: unknown) => note(`shutdown: ${describe(error)}`);
+  // Every wait of the start gives way at once when the launch is called off.
+  let callOff: (() => void) | undefined;
+  const calledOff = new Promise<never>((_, reject) => (callOff = () => reject(new LaunchAbortedError())));
+  calledOff.catch(() => undefined);
+  const onAbort = (): void => callOff?.();
+  if (options.signal?.aborted === true) onAbort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  const step = <T>(work: Promise<T>): Promise<T> => {
+    // What is called off still settles later; its failure is not news then.
+    work.catch(() => undefined);
+    return options.signal?.aborted === true ? calledOff : Promise.race([work, calledOff]);
+  };
+  // Something that must be released even when it arrives after the launch was called off.
+  const owned = <T>(work: Promise<T>, release: (value: T) => Promise<unknown>): Promise<T> => {
+    teardown.add(async () => {
+      const value = await work.then((made) => ({ made }), () => undefined);
+      if (value !== undefined) await release(value.made);
+    });
+    return step(work);
+  };
+  // A backend choice that started emulators: a close ends them beside the rest, not after it.
+  let stopBackend: (() => Promise<void>) | undefined;
 
   try {
-    const early = await options.early;
-    if (early !== undefined) teardown.add(() => early.discard());
+    // Added before the wait, so a launch called off meanwhile still shuts the early browser down.
+    teardown.add(async () => (await options.early?.catch(() => undefined))?.discard());
+    const early = await step(options.early ?? Promise.resolve(undefined));
     if (os !== "android" && os !== "ios") throw new Error(`Cannot play a phone with os "${String(os)}": use "android" or "ios"`);
     const temporaryData = options.dataDir === undefined;
     const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), "rimopu-desktop-"))));
     // Before anything is started or written: a second host on this folder stops here.
-    const dataFolder = await openDataFolder(dataDir);
-    teardown.add(() => dataFolder.release());
+    await owned(openDataFolder(dataDir), (dataFolder) => dataFolder.release());
     if (temporaryData) teardown.add(() => rm(dataDir, { recursive: true, force: true }));
 
     const embedded = options.settings === undefined;
     const settings =
       options.settings === undefined
-        ? embeddedSettings(await embeddedAppToken(dataDir))
+        ? embeddedSettings(await step(embeddedAppToken(dataDir)))
         : typeof options.settings === "string"
-          ? await readSettingsFile(options.settings)
+          ? await step(readSettingsFile(options.settings))
           : options.settings;
 
     // The content hosts: served locally in the embedded default, or when a folder is given.
     let contentServer: ContentServer | undefined;
     if (options.content !== undefined && options.contentUrl !== undefined) throw new Error("Give the content as a folder or as a dev server's URL, not both");
     const upstream = options.contentUrl === undefined ? undefined : devServerUrl(options.contentUrl);
-    if (options.content !== undefined) await checkContentFolder(options.content, note);
+    if (options.content !== undefined) await step(checkContentFolder(options.content, note));
     if (embedded || options.content !== undefined || upstream !== undefined) {
       const hosts = [settings.startPageHost, settings.secondContentHost];
       const root = options.content ?? DEMO_SITE;
+      const taken = upstream === undefined && options.certificate === undefined ? early?.takeContentServer(hosts, root) : undefined;
+      const close = (server: ContentServer | undefined) => server?.close() ?? Promise.resolve();
       contentServer =
-        (upstream === undefined && options.certificate === undefined ? await early?.takeContentServer(hosts, root) : undefined) ??
-        (await startContentServerFor(hosts, root, upstream, options.certificate));
-      const server = contentServer;
-      teardown.add(() => server.close());
+        (taken === undefined ? undefined : await owned(taken, close)) ?? (await owned(startContentServerFor(hosts, root, upstream, options.certificate), close));
       note(`content: ${upstream?.origin ?? options.content ?? DEMO_SITE} as https://${settings.startPageHost} and https://${settings.secondContentHost}`);
     }
 
     // The emulators start alongside everything below; the app's backend clients wait for them.
-    const chosen = await chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note);
+    const chosen = await step(chooseBackend(options.backend ?? (embedded ? "emulators" : "project"), os, settings, teardown, note, { ...options.warmBackend, dataDir }));
+    stopBackend = chosen.stop;
 
     // The device.
     const profile =
       options.profile !== undefined
         ? new DeviceProfile(resolve(options.profile))
-        : await DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os));
+        : await step(DeviceProfile.open(join(dataDir, `profile-${os}.json`), defaultProfilePath(os)));
     // A profile that cannot be read would fail every device question later; say so now.
-    await profile.read();
+    await step(profile.read());
 
     const engine = chooseEngine(options.engine, os, note);
     const args = chromiumSwitches(options, contentServer);
@@ -251,7 +294,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     const backendReady = chosen.ready.then((ready) => ready.backend);
     backendReady.catch(() => undefined);
-    const host = await createDesktopPlatform({
+    const host = await owned(createDesktopPlatform({
       ...(engine === "chromium" && early !== undefined ? { engine: chromiumEngineWith({ startProcess: (wanted) => early.takeBrowser(wanted) ?? new ChromiumProcess(wanted) }) } : {}),
       ...(engine === "webkit"
         ? {
@@ -285,8 +328,7 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       exit: (code) => end(code, `the app ended the process with code ${code}`),
       // Closing the window closes the app, as leaving it would.
       onBrowserExit: () => end(0, "the browser is gone, so the app stops"),
-    });
-    teardown.add(() => host.close());
+    }), (made) => made.close());
 
     const running = main(host.platform, settings);
     const stopSheets = showSystemSheets(host.hostUi, host.screens, host.systemUi, settings.startPageHost);
@@ -296,7 +338,18 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closing ??= teardown.run(teardownNotes);
+      closing ??= (async () => {
+        options.signal?.removeEventListener("abort", onAbort);
+        // The emulators' end (a kill, or calling their start off) runs beside the browser's close,
+        // once the app can make no new call to them and the calls under way have ended (see the
+        // Firebase clients' dispose).
+        const backendGone = (async () => {
+          await host.firebase.dispose();
+          await stopBackend?.();
+        })().catch(teardownNotes);
+        await teardown.run(teardownNotes);
+        await backendGone;
+      })();
       return closing;
     };
     closeApp = close;
@@ -306,10 +359,10 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
       new Promise<never>((_, reject) => {
         setTimeout(() => reject(new Error(`${what} within ${ms} ms; errors:\n${host.errorLines.join("\n")}`)), ms).unref();
       });
-    await Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]);
-    await Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]);
+    await step(Promise.race([running.started, timeout(STARTUP_TIMEOUT_MS, "The app did not start")]));
+    await step(Promise.race([host.webViewHost.created, timeout(STARTUP_TIMEOUT_MS, "No web view was created")]));
     if (args.some((arg) => arg.startsWith("--remote-debugging-port="))) {
-      const endpoint = await host.webViewHost.engineView?.devtoolsEndpoint?.();
+      const endpoint = await step(host.webViewHost.engineView?.devtoolsEndpoint?.() ?? Promise.resolve(undefined));
       if (endpoint === undefined) note("devtools: this engine offers no DevTools endpoint");
       else {
         const address = new URL(endpoint).host;
@@ -322,40 +375,49 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     const firstPage =
       (options.waitFor ?? "page") === "page"
         ? waitForLine(host.logs, (line) => line.startsWith("finish:") || line.startsWith("error:"), FIRST_PAGE_TIMEOUT_MS)
-        : Promise.resolve();
-    // The launch resolves with the backend up, as callers of the API expect; the page does not wait for it.
-    const [, { devBackend, emulators }] = await Promise.all([firstPage, chosen.ready]);
+        : Promise.resolve("");
+    await step(firstPage);
 
-    const app = createDesktopApp({ os, engine, settings, dataDir, running, host, profile, devBackend, emulators, contentServer, exited, close });
+    // From the first page on, saves reload it and pushes reach it, whether the backend is up yet or not.
+    const launched: { app?: DesktopApp } = {};
+    const backend = chosen.ready.then(({ devBackend, emulators }) => ({ devBackend, emulators }));
     // As on a phone: a message to an app the user left goes to the background handler.
     let left = false;
     const stopWatchingLifecycle = host.systemUi.onLifecycleChange((state) => (left = state === "paused" || state === "detached"));
     teardown.add(() => Promise.resolve(stopWatchingLifecycle()));
-    const loopbackPush = await serveLoopbackPush({
-      messaging: host.firebase.messaging,
-      os,
-      deliver: (message) => app.push(message, { background: left }),
-      firestoreEmulator: emulators?.firestore ?? undefined,
-      note,
-    });
-    teardown.add(() => loopbackPush.close());
+    await owned(
+      serveLoopbackPush({
+        messaging: host.firebase.messaging,
+        os,
+        // A push comes for the token only, which the app has once it signed in: by then the launch is done.
+        deliver: (message) => launched.app?.push(message, { background: left }) ?? Promise.reject(new Error("the app is not running yet")),
+        firestoreEmulator: backend.then(({ emulators }) => emulators?.firestore ?? undefined, () => undefined),
+        note,
+      }),
+      (endpoint) => endpoint.close(),
+    );
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
       const watcher = watchContent(
         options.content,
         (file) => {
           note(`content changed (${file}): reloading the page`);
-          app.reloadPage().catch((error: unknown) => note(`reload: ${describe(error)}`));
+          (launched.app?.reloadPage() ?? Promise.reject(new Error("the app is not running yet"))).catch((error: unknown) => note(`reload: ${describe(error)}`));
         },
         { onError: (error) => note(`watch: ${describe(error)}`) },
       );
       teardown.add(() => watcher.close());
-      await watcher.ready;
+      await step(watcher.ready);
       note(`watching ${options.content} for changes`);
     }
+    const parts = { os, engine, settings, dataDir, running, host, profile, backend, contentServer, exited, close };
+    // The API's launch resolves with the backend up, as its callers expect; the page never waits for it.
+    const app = options.waitForBackend === false ? createDesktopApp(parts) : createDesktopApp({ ...parts, readyBackend: await step(backend) });
+    launched.app = app;
     return app;
   } catch (error) {
-    await teardown.run(teardownNotes);
+    options.signal?.removeEventListener("abort", onAbort);
+    await Promise.all([stopBackend?.().catch(teardownNotes), teardown.run(teardownNotes)]);
     throw error;
   }
 }

@@ -1,12 +1,24 @@
 /** Stops what was started so far, last first, keeping the first failure. */
 export class Teardown {
   private readonly steps: (() => Promise<unknown>)[] = [];
+  private report: ((error: unknown) => void) | undefined;
+  private done = false;
 
+  /**
+   * A step for `run`. Added once a run has finished (a start called off while something was
+   * still starting), it runs at once, its failure reported as the run's were.
+   */
   add(step: () => Promise<unknown>): void {
-    this.steps.push(step);
+    if (!this.done) {
+      this.steps.push(step);
+      return;
+    }
+    const report = this.report ?? (() => undefined);
+    step().catch(report);
   }
 
   async run(report: (error: unknown) => void): Promise<void> {
+    this.report ??= report;
     while (this.steps.length > 0) {
       const step = this.steps.pop();
       try {
@@ -15,5 +27,6 @@ export class Teardown {
         report(error);
       }
     }
+    this.done = true;
   }
 }

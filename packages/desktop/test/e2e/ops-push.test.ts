@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingInstallation } from "@rimopu/backend";
+import { stopWarmBackend } from "@rimopu/backend/warm";
 import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, until } from "./harness";
 
@@ -17,7 +18,7 @@ function finished(child: ChildProcessWithoutNullStreams): Promise<number | null>
 
 const notInstalled = missingInstallation();
 
-// The operator's path, literally: `npm start` running on its own emulators, and in another
+// The operator's path, literally: `npm start` running on its data folder's warm backend, and in another
 // terminal `npm run ops -- push send --all`, which finds those emulators and that host by itself.
 describe.skipIf(notInstalled.length > 0)("npm run ops -- push send with npm start running", () => {
   let dataDir: string;
@@ -34,6 +35,8 @@ describe.skipIf(notInstalled.length > 0)("npm run ops -- push send with npm star
   });
 
   afterAll(async () => {
+    // npm start left its data folder's warm backend running for later starts, as it does for a person.
+    await stopWarmBackend({ dataDir });
     await rm(dataDir, { recursive: true, force: true });
     await rm(runtimeDir, { recursive: true, force: true });
   });

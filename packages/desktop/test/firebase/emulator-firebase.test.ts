@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -268,6 +268,18 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
     });
   });
 
+  it("starts the Auth emulator with its validators compiled on first use, and still refuses a malformed request", async () => {
+    // The preload said it took hold (without it the Auth emulator spends 8–9 s compiling at start).
+    expect(readFileSync(backend.logs.firebase, "utf8")).toContain("lazy-schemas: the Auth emulator compiles its validators on first use");
+    const response = await fetch(`http://${backend.hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: ["not", "a", "string"] }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain("Invalid JSON payload received. /email must be string");
+  });
+
   it("listens on ports of its own outside the range the system hands out to outgoing connections", (context) => {
     // A port from that range, found free, could be given to another socket before an emulator binds it.
     if (!existsSync(EPHEMERAL_RANGE)) context.skip("no ephemeral port range to read here");
@@ -283,15 +295,8 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       const groups = [...backend.pids];
       expect(groups.length).toBe(backend.firestore.available ? 2 : 1);
       await backend.stop();
-      const alive = groups.filter((pgid) => {
-        try {
-          process.kill(-pgid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      expect(alive).toEqual([]);
+      // A killed member stays a zombie until it is reaped: it holds nothing, so it counts as ended.
+      expect(groups.filter(groupRuns)).toEqual([]);
     });
   });
 });
@@ -309,4 +314,20 @@ function platformMembers(memory: MemoryPlatform): Platform {
     os, webView, assetServer, assets, mediaTypes, systemUi, screens, preferences, notifications, badge,
     firebase, attribution, packageInfo, deviceInfo, permissions, launcher, system, timers, clock, log, errors,
   };
+}
+
+/** Whether a process of the group still runs (zombies have ended). */
+function groupRuns(pgid: number): boolean {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
 }
