@@ -4,7 +4,7 @@
 // The soak runs for many minutes per engine, so it runs only when named.
 //
 //   npm run bench -w packages/desktop [-- --quick] [-- --only=parser,asset-server]
-//   npm run bench -w packages/desktop -- --only=soak [--minutes=20]
+//   npm run bench -- --only=soak [--minutes=20]
 
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
