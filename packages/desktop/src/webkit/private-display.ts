@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -24,6 +24,23 @@ function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * What an Xvfb killed before its own clean-up leaves: its socket and lock file. Removed only while
+ * the lock still names that server, so a display that someone else took meanwhile is left alone.
+ */
+function removeLeftovers(number: string, pid: number | undefined): void {
+  const lock = `/tmp/.X${number}-lock`;
+  let owner: number;
+  try {
+    owner = Number(readFileSync(lock, "utf8").trim());
+  } catch {
+    return;
+  }
+  if (pid === undefined || owner !== pid) return;
+  rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
+  rmSync(lock, { force: true });
 }
 
 /** Whether this process can show windows as it is (an X or Wayland display is set). */
@@ -114,6 +131,8 @@ export async function startPrivateDisplay(
         await exited;
         clearTimeout(timer);
         process.removeListener("exit", killNow);
+        // A server that had to be killed (a loaded machine, or it hung) never cleaned up after itself.
+        if (child.signalCode === "SIGKILL") removeLeftovers(number, child.pid);
       })();
       return stopping;
     },

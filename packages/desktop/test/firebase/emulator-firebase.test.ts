@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import type { DevBackend } from "@rimopu/backend";
+import { liveMembersOfGroup } from "../../src/engine/process-group";
 import { createDesktopFirebase, type BackendSettings, type DesktopFirebase } from "../../src/firebase";
 import { AppScope, runBootstrap, type Platform, type Settings } from "@rimopu/core";
 import { createMemoryPlatform, TEST_SETTINGS, type MemoryPlatform } from "@rimopu/core/testing";
@@ -296,7 +297,7 @@ describe.skipIf(skipReason !== null)(`desktop Firebase on the emulators${skipRea
       expect(groups.length).toBe(backend.firestore.available ? 2 : 1);
       await backend.stop();
       // A killed member stays a zombie until it is reaped: it holds nothing, so it counts as ended.
-      expect(groups.filter(groupRuns)).toEqual([]);
+      expect(groups.filter((group) => liveMembersOfGroup(group) > 0)).toEqual([]);
     });
   });
 });
@@ -314,20 +315,4 @@ function platformMembers(memory: MemoryPlatform): Platform {
     os, webView, assetServer, assets, mediaTypes, systemUi, screens, preferences, notifications, badge,
     firebase, attribution, packageInfo, deviceInfo, permissions, launcher, system, timers, clock, log, errors,
   };
-}
-
-/** Whether a process of the group still runs (zombies have ended). */
-function groupRuns(pgid: number): boolean {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
-  }
-  return false;
 }

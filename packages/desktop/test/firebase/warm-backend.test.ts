@@ -8,36 +8,13 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_BACKEND_DIR, firestoreRest, missingInstallation } from "@rimopu/backend";
+import { isProcessAlive as alive } from "../../src/process-liveness";
+import { liveMembersOfGroup } from "../../src/engine/process-group";
+import { until } from "../../testing";
 import { readWarmRecord, stopWarmBackends, useWarmBackend, warmBackendKey, writeWarmRecord, type WarmBackendLease, type WarmBackendRecord } from "@rimopu/backend/warm";
 
 const missing = missingInstallation();
 const BACKEND_CLI = fileURLToPath(new URL("backend.mjs", `file://${DEV_BACKEND_DIR}/`));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Not so within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe.skipIf(missing.length > 0)("the warm backend", () => {
   let stateDir: string;
@@ -55,7 +32,7 @@ describe.skipIf(missing.length > 0)("the warm backend", () => {
   };
   /** Gone (a zombie waiting for its reaper still answers a signal, hence the waits): the supervisor, every emulator group it recorded, and its record. */
   const gone = (record: WarmBackendRecord, dataDir: string) => () =>
-    !alive(record.pid) && record.emulators.every((group) => !groupAlive(group.pid)) && recordOf(dataDir)?.pid !== record.pid;
+    !alive(record.pid) && record.emulators.every((group) => liveMembersOfGroup(group.pid) === 0) && recordOf(dataDir)?.pid !== record.pid;
 
   beforeAll(async () => {
     stateDir = await mkdtemp(join(tmpdir(), "rimopu-warm-state-"));
@@ -122,11 +99,11 @@ describe.skipIf(missing.length > 0)("the warm backend", () => {
     process.kill(record.pid, "SIGKILL");
     await until(() => !alive(record.pid), "the supervisor is gone");
     // Its emulators run on in their own groups until a run clears them.
-    expect(record.emulators.some((group) => groupAlive(group.pid))).toBe(true);
+    expect(record.emulators.some((group) => liveMembersOfGroup(group.pid) > 0)).toBe(true);
 
     const next = await use(dataDir);
     expect(next.pid).not.toBe(record.pid);
-    await until(() => record.emulators.every((group) => !groupAlive(group.pid)), "the dead supervisor's emulators are gone");
+    await until(() => record.emulators.every((group) => liveMembersOfGroup(group.pid) === 0), "the dead supervisor's emulators are gone");
     next.release();
   });
 

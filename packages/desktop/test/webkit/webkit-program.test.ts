@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { liveMembersOfGroup } from "../../src/engine/process-group";
+import { isProcessAlive as alive } from "../../src/process-liveness";
 import { WebKitProcess } from "../../src/webkit/webkit-process";
 import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
 
@@ -265,15 +266,6 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: viewport 
 });
 
 describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime", () => {
-  function alive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   it("ends cleanly when its input closes, taking WebKit's processes and its private display with it", async () => {
     const program = await WebKitProcess.start({ hidden: true });
     await program.request("create", {});
