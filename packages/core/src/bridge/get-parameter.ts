@@ -25,6 +25,9 @@ export function getParameter(message: string): ReadonlyMap<string, string> {
   // long message of pieces without "=" stays linear.
   let equals = -1;
   let start = 0;
+  // Most messages hold no "+" and no "%" at all: one look over the message then spares every key
+  // and value its own two.
+  const decode = message.indexOf("%") >= 0 || message.indexOf("+") >= 0 ? decodeFormComponent : asItIs;
   while (start < end) {
     let amp = message.indexOf("&", start);
     if (amp < 0 || amp > end) amp = end;
@@ -34,10 +37,10 @@ export function getParameter(message: string): ReadonlyMap<string, string> {
         if (equals < 0) equals = message.length;
       }
       if (equals >= amp) {
-        parameters.set(decodeFormComponent(message.slice(start, amp)), "");
+        parameters.set(decode(message.slice(start, amp)), "");
       } else if (equals > start) {
-        const key = decodeFormComponent(message.slice(start, equals));
-        parameters.set(key, decodeFormComponent(message.slice(equals + 1, amp)));
+        const key = decode(message.slice(start, equals));
+        parameters.set(key, decode(message.slice(equals + 1, amp)));
       }
     }
     start = amp + 1;
@@ -66,6 +69,10 @@ export function requireCallback(parameters: ReadonlyMap<string, string>): string
     throw new Error(`Refusing callback name "${callback}": not a dotted script identifier`);
   }
   return callback;
+}
+
+function asItIs(text: string): string {
+  return text;
 }
 
 const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;

@@ -17,6 +17,8 @@ describe("getParameter", () => {
     ["the value keeps further =", "a=b=c", [["a", "b=c"]]],
     ["empty pieces are skipped", "&&a=1&&&b=2&", [["a", "1"], ["b", "2"]]],
     ["+ is a blank", "v=a+b", [["v", "a b"]]],
+    ["escapes in a later piece only are still decoded", "a=1&b=2&c=x+y%21", [["a", "1"], ["b", "2"], ["c", "x y!"]]],
+    ["a + or % after the # leaves the query as it is", "a=1&b=2#c+d%21", [["a", "1"], ["b", "2"]]],
     ["%2B is a plus sign", "v=a%2Bb", [["v", "a+b"]]],
     ["escaped & and = stay inside the value", "v=a%26b%3Dc&w=1", [["v", "a&b=c"], ["w", "1"]]],
     ["keys are decoded too", "a+b=1&c%3Dd=2", [["a b", "1"], ["c=d", "2"]]],

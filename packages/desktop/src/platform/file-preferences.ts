@@ -1,7 +1,8 @@
 // This module imports nothing at run time but Node's own modules (the core import is type-only),
 // so a bare `node` process can load it once transpiled: the crash test kills such a process.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { close, fsync, open as openFile, write } from "node:fs";
+import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferenceStorage, PreferenceValue } from "@rimopu/core";
 
@@ -87,17 +88,50 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
 }
 
-async function syncDirectory(folder: string): Promise<void> {
-  let handle: FileHandle | undefined;
+// The file descriptor calls below take the callback API: a page that stores in a loop has the file
+// rewritten every `WRITE_SPACING_MS`, and the promise API's file handles cost several times the
+// CPU of the descriptor calls they wrap.
+
+function openDescriptor(path: string, flags: string, mode?: number): Promise<number> {
+  return new Promise((resolve, reject) => openFile(path, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function syncDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+/** Writes all of `data` at the descriptor's position; a write may take only part of it. */
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    offset += await new Promise<number>((resolve, reject) =>
+      write(fd, data, offset, data.length - offset, null, (error, written) => (error ? reject(error) : resolve(written))),
+    );
+  }
+}
+
+/** Closes `fd` after `use`, whatever `use` did; a failure of `use` wins over one of the close. */
+async function withDescriptor(fd: number, use: (fd: number) => Promise<void>): Promise<void> {
   try {
-    handle = await open(folder, "r");
-    await handle.sync();
+    await use(fd);
+  } catch (error) {
+    await closeDescriptor(fd).catch(() => undefined);
+    throw error;
+  }
+  await closeDescriptor(fd);
+}
+
+async function syncDirectory(folder: string): Promise<void> {
+  try {
+    await withDescriptor(await openDescriptor(folder, "r"), syncDescriptor);
   } catch (error) {
     // Windows cannot open or sync a folder; the rename is as durable as that system makes it.
     const code = errorCode(error);
     if (code !== "EISDIR" && code !== "EPERM" && code !== "EINVAL" && code !== "EACCES") throw error;
-  } finally {
-    await handle?.close();
   }
 }
 
@@ -116,15 +150,21 @@ export const TEMPORARY_NAME = /^\..+\.(\d+)-[0-9a-f]{8}\.tmp$/;
 export async function replaceFile(path: string, text: string): Promise<void> {
   const folder = dirname(path);
   const temporary = temporaryName(folder, basename(path));
-  await mkdir(folder, { recursive: true });
+  let fd: number;
   try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    fd = await openDescriptor(temporary, "wx", 0o600);
+  } catch (error) {
+    // The folder is made when it is missing (the first write, or someone removed it), not looked
+    // for before every write.
+    if (errorCode(error) !== "ENOENT") throw error;
+    await mkdir(folder, { recursive: true });
+    fd = await openDescriptor(temporary, "wx", 0o600);
+  }
+  try {
+    await withDescriptor(fd, async (open) => {
+      await writeAll(open, Buffer.from(text, "utf8"));
+      await syncDescriptor(open);
+    });
     await rename(temporary, path);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);

@@ -216,6 +216,15 @@ describe("file preferences", () => {
     expect(await createFilePreferences(file).load()).toEqual(new Map([["a", { type: "int", value: 1 }], ["b", { type: "int", value: 2 }]]));
   });
 
+  it("makes its folder again when it was removed between two writes", async () => {
+    const prefs = createFilePreferences(file);
+    await prefs.set("a", { type: "int", value: 1 });
+    await rm(join(folder, "data"), { recursive: true });
+    await prefs.set("b", { type: "int", value: 2 });
+    expect(await createFilePreferences(file).load()).toEqual(new Map([["a", { type: "int", value: 1 }], ["b", { type: "int", value: 2 }]]));
+    expect(await readdir(join(folder, "data"))).toEqual(["prefs.json"]);
+  });
+
   it("leaves no temporary file behind when a write fails", async () => {
     const prefs = createFilePreferences(file);
     await prefs.load();
