@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, readFileSync, rmSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -7,6 +7,8 @@ import type { Readable } from "node:stream";
 export interface PrivateDisplay {
   /** ":N", for DISPLAY. */
   readonly display: string;
+  /** The server's process id. */
+  readonly pid: number | undefined;
   /** Ends the server. Idempotent. */
   stop(): Promise<void>;
 }
@@ -27,10 +29,14 @@ function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /**
- * What an Xvfb killed before its own clean-up leaves: its socket and lock file. Removed only while
- * the lock still names that server, so a display that someone else took meanwhile is left alone.
+ * What an Xvfb killed before its own clean-up leaves: its socket, and its lock file where it wrote
+ * one (with `-displayfd` Debian's Xvfb writes none). Each is removed only while it is still that
+ * server's own (the socket's identity, the lock's pid), so a display that another server took at once
+ * is left alone.
  */
-function removeLeftovers(number: string, pid: number | undefined): void {
+function removeLeftovers(number: string, pid: number | undefined, socketIdentity: string | undefined): void {
+  const socket = `/tmp/.X11-unix/X${number}`;
+  if (socketIdentity !== undefined && identityOf(socket) === socketIdentity) rmSync(socket, { force: true });
   const lock = `/tmp/.X${number}-lock`;
   let owner: number;
   try {
@@ -38,9 +44,17 @@ function removeLeftovers(number: string, pid: number | undefined): void {
   } catch {
     return;
   }
-  if (pid === undefined || owner !== pid) return;
-  rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
-  rmSync(lock, { force: true });
+  if (pid !== undefined && owner === pid) rmSync(lock, { force: true });
+}
+
+/** A file's identity: its inode, and its change time, since a freed inode is soon given again. */
+function identityOf(path: string): string | undefined {
+  try {
+    const stat = statSync(path, { bigint: true });
+    return `${stat.ino}:${stat.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether this process can show windows as it is (an X or Wayland display is set). */
@@ -121,9 +135,12 @@ export async function startPrivateDisplay(
     process.removeListener("exit", killNow);
     throw error;
   });
+  // The number is written once the server listens, so its socket is there to be known by now.
+  const socketIdentity = identityOf(`/tmp/.X11-unix/X${number}`);
   let stopping: Promise<void> | undefined;
   return {
     display: `:${number}`,
+    pid: child.pid,
     stop() {
       stopping ??= (async () => {
         child.kill("SIGTERM");
@@ -132,7 +149,7 @@ export async function startPrivateDisplay(
         clearTimeout(timer);
         process.removeListener("exit", killNow);
         // A server that had to be killed (a loaded machine, or it hung) never cleaned up after itself.
-        if (child.signalCode === "SIGKILL") removeLeftovers(number, child.pid);
+        if (child.signalCode === "SIGKILL") removeLeftovers(number, child.pid, socketIdentity);
       })();
       return stopping;
     },
