@@ -135,6 +135,8 @@ export async function runTerminalApp(args: readonly string[], early?: Promise<Ea
   const quiet: (() => void)[] = [];
   stopNotes.push(() => quiet.forEach((stop) => stop()));
   quiet.push(running.host.notifications.onChange((event) => {
+    // One push after k restarts reaches k+1 subscriptions; the phone shows its notification once.
+    if ((event.kind === "shown" || event.kind === "badge") && event.repeat) return;
     if (event.kind === "shown") out(`[notification] ${event.notification.title ?? ""} — ${event.notification.body ?? ""}`, 36);
     else if (event.kind === "scheduled") out(`[notification] scheduled #${event.notification.id} for ${new Date(event.notification.fireAt).toISOString()}`, 36);
     else if (event.kind === "cancelledAll") out("[notification] all cancelled", 36);

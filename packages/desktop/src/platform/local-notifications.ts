@@ -43,9 +43,19 @@ export interface PendingNotification {
 export type NotificationEvent =
   | { readonly kind: "initialized"; readonly settings: NotificationInitializationSettings }
   | { readonly kind: "scheduled"; readonly notification: PendingNotification; readonly replaced: boolean }
-  | { readonly kind: "shown"; readonly notification: ShownNotification }
+  | {
+      readonly kind: "shown";
+      readonly notification: ShownNotification;
+      /** The very notification on display under this identifier was shown again at once (see `REPEAT_WINDOW_MS`). */
+      readonly repeat: boolean;
+    }
   | { readonly kind: "cancelledAll"; readonly pending: number; readonly shown: number }
-  | { readonly kind: "badge"; readonly count: number | undefined };
+  | {
+      readonly kind: "badge";
+      readonly count: number | undefined;
+      /** The icon already showed this number, set at once before (see `REPEAT_WINDOW_MS`). */
+      readonly repeat: boolean;
+    };
 
 /** Shows one notification on the desktop; must never throw. */
 export type DesktopNotifier = (notification: ShownNotification) => void;
@@ -77,6 +87,16 @@ export interface DesktopNotifications {
   readonly center: NotificationCenter;
 }
 
+/**
+ * Every foreground push subscription runs the handler with one message, so after k restarts one
+ * push shows the same notification k+1 times and writes the same badge k+1 times, within a few
+ * milliseconds. A phone replaces a notification by its identifier and an icon shows one number:
+ * the user sees each once. The desktop's own copy (a popup from `notify-send`, a terminal line)
+ * has no such replacement, so a show or badge equal to the one made this shortly before is marked
+ * a repeat and not copied again. A page that shows the same notification later shows it anew.
+ */
+export const REPEAT_WINDOW_MS = 1000;
+
 /** Node keeps timer delays in a signed 32-bit number; longer waits are made of several. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -97,6 +117,16 @@ export function notifySend(appName = "りもぷ♪", command = "notify-send"): D
       // A spawn that fails at once (a bad argument on some system) is as good as no daemon.
     }
   };
+}
+
+function sameContent(a: ShownNotification, b: ShownNotification): boolean {
+  return (
+    a.title === b.title &&
+    a.body === b.body &&
+    a.payload === b.payload &&
+    a.origin === b.origin &&
+    (a.details === b.details || JSON.stringify(a.details) === JSON.stringify(b.details))
+  );
 }
 
 /**
@@ -132,8 +162,11 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
       shownAt: clock.now(),
       origin,
     };
+    const previous = shown.find((other) => other.id === request.id);
+    const repeat = previous !== undefined && notification.shownAt - previous.shownAt < REPEAT_WINDOW_MS && sameContent(previous, notification);
     shown = [...shown.filter((other) => other.id !== request.id), notification];
-    emit({ kind: "shown", notification });
+    emit({ kind: "shown", notification, repeat });
+    if (repeat) return;
     try {
       notifier?.(notification);
     } catch {
@@ -141,9 +174,13 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     }
   }
 
+  let badgeSetAt = Number.NEGATIVE_INFINITY;
   function setBadge(count: number | undefined): void {
+    const now = clock.now();
+    const repeat = count === badge && now - badgeSetAt < REPEAT_WINDOW_MS;
     badge = count;
-    emit({ kind: "badge", count });
+    badgeSetAt = now;
+    emit({ kind: "badge", count, repeat });
   }
 
   function arm(notification: PendingNotification): TimerHandle {

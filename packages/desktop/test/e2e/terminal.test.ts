@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromArgs, splitWords } from "../../src";
 import { patchAt, profileValue } from "../../src/cli/commands";
+import { REPEAT_WINDOW_MS } from "../../src/platform/local-notifications";
 import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, until, useEmulators } from "./harness";
 
@@ -177,6 +178,22 @@ describe("npm start", () => {
         type("push fg Title Body");
         await shows("[notification] Title — Body");
         await shows("[badge] 1");
+        // Each restart's bootstrap subscribes once more: after two, one push runs the handler
+        // three times, and the terminal still shows its notification and badge once.
+        const tokens = () => output.split("\n").filter((line) => line.startsWith("fcmToken:")).length;
+        for (const restarts of [1, 2]) {
+          type("restart");
+          await until(() => tokens() === 1 + restarts, `the bootstrap after restart ${restarts}`, 30_000);
+        }
+        // The same badge number set again at once is no news to the icon; this push comes later.
+        await new Promise((resolve) => setTimeout(resolve, REPEAT_WINDOW_MS));
+        const mark = output.length;
+        const since = (text: string) => output.slice(mark).split("\n").filter((line) => line.includes(text)).length;
+        type("push fg Again Later");
+        await until(() => since("フォアグラウンドでメッセージを受け取りました") === 3, "three runs of the foreground handler", 30_000);
+        await shows("[notification] Again — Later");
+        expect(since("[notification] Again — Later")).toBe(1);
+        expect(since("[badge]")).toBe(1);
       }
       // What the page writes reaches the terminal as one line each, its controls escaped.
       type(String.raw`eval print.postMessage("x\n[error] forged\u001b]0;title\u0007\u001b[2J")`);

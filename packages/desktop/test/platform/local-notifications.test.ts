@@ -159,10 +159,37 @@ describe("desktop local notifications", () => {
     await badge.remove();
     expect(center.badge).toBeUndefined();
     expect(events).toEqual([
-      { kind: "badge", count: 5 },
-      { kind: "badge", count: -1 },
-      { kind: "badge", count: undefined },
+      { kind: "badge", count: 5, repeat: false },
+      { kind: "badge", count: -1, repeat: false },
+      { kind: "badge", count: undefined, repeat: false },
     ]);
+  });
+
+  it("copies to the desktop once what one push shows and counts on every subscription at once", async () => {
+    const { notifications, badge, delivered, events } = setup();
+    const push = { id: 7, title: "Sale", body: "Today", payload: "", details: { ios: { badgeNumber: 1 } } };
+    // Three subscriptions (two restarts) handle one message: each writes the badge, each shows.
+    for (let run = 0; run < 3; run++) {
+      await badge.set(1);
+      await notifications.show({ ...push, details: { ios: { badgeNumber: 1 } } });
+    }
+    expect(delivered.map((n) => n.id)).toEqual([7]);
+    expect(events.map((e) => [e.kind, "repeat" in e ? e.repeat : undefined])).toEqual([
+      ["badge", false],
+      ["shown", false],
+      ["badge", true],
+      ["shown", true],
+      ["badge", true],
+      ["shown", true],
+    ]);
+    // Later, or with other words, it is news again.
+    vi.advanceTimersByTime(1000);
+    await notifications.show(push);
+    await notifications.show({ ...push, body: "Tomorrow" });
+    await badge.set(1);
+    await badge.set(2);
+    expect(delivered.map((n) => n.body)).toEqual(["Today", "Today", "Tomorrow"]);
+    expect(events.slice(6).map((e) => ("repeat" in e ? e.repeat : undefined))).toEqual([false, false, false, false]);
   });
 
   it("records initialisation and answers that the client is usable", async () => {
