@@ -129,6 +129,8 @@ export declare class DevBackendAbortedError extends DevBackendError {}
 
 /** What of the backend is not installed, each with how to install it; empty when everything is. */
 export declare function missingInstallation(): string[];
+/** Whether the backend's tests must run rather than skip: `CI` is set and `java -version` runs. */
+export declare function backendRequired(env?: NodeJS.ProcessEnv): boolean;
 
 export declare function startDevBackend(options?: StartDevBackendOptions): Promise<DevBackend>;
 

@@ -5,7 +5,7 @@
 // Every listener binds to 127.0.0.1. Each child runs in a process group of its own, so
 // stopping signals the whole group and nothing the emulators spawned is left behind.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
@@ -55,6 +55,17 @@ export function missingInstallation() {
   }
   return missing;
 }
+/**
+ * Whether the backend's tests must run rather than skip: `CI` is set and `java -version` runs.
+ * A developer's machine without the emulators skips them, saying why; CI, where Java is there to
+ * run them, fails instead, so a run can never pass on skipped backend tests.
+ */
+export function backendRequired(env = process.env) {
+  if (env.CI === undefined || env.CI === "" || env.CI === "false" || env.CI === "0") return false;
+  const java = spawnSync("java", ["-version"], { stdio: "ignore", env });
+  return java.error === undefined && java.status === 0;
+}
+
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
 const LAZY_SCHEMAS = new URL("./lazy-schemas.mjs", import.meta.url).href;
 const STOP_GRACE_MS = 10_000;

@@ -3,16 +3,10 @@
 // that need them, saying why; CI, where Java is there to run them, fails instead, so a run can
 // never pass on skipped backend tests.
 
-import { spawnSync } from "node:child_process";
-import { missingInstallation, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/backend";
+import { backendRequired, missingInstallation, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/backend";
 import type { EmulatorHosts } from "../src";
 
-/** Whether the backend tests must run rather than skip: `CI` is set and `java -version` runs. */
-export function backendRequired(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.CI === undefined || env.CI === "" || env.CI === "false" || env.CI === "0") return false;
-  const java = spawnSync("java", ["-version"], { stdio: "ignore", env });
-  return java.error === undefined && java.status === 0;
-}
+export { backendRequired };
 
 /**
  * `reason` (why a backend test would skip) when skipping is allowed here, null when there is none;
