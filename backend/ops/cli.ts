@@ -94,7 +94,7 @@ async function allow(connection: Connection, words: readonly string[], io: Io): 
   });
   io.out(`${action === "add" ? "added" : "removed"} ${JSON.stringify(entry)}; the list: [${domains.map((domain) => JSON.stringify(domain)).join(", ")}]`);
   if (action === "add" && entry === "") io.out("note: the empty entry keeps every web page in the app");
-  io.out("each app reads the list at its next start or restart");
+  io.out("each app reads the list at its next start, restart or reload");
   return 0;
 }
 
