@@ -57,12 +57,19 @@ describe("close() and calling the launch off while the app's own emulators start
   });
 });
 
-describe("quit in npm start at any moment of the start", () => {
+const AT_ONCE = () => true;
+const EMULATORS_STARTING = (output: string, seen: readonly number[]) => emulatorProcesses(seen).length >= 2;
+const PAGE_SHOWN = (output: string) => output.includes("finish:https://play.rimopu.test/index.html");
+
+describe("quit, Ctrl-C or SIGTERM in npm start at any moment of the start", () => {
   it.each([
-    ["as soon as it runs", () => true],
-    ["while the emulators start", (output: string, seen: readonly number[]) => emulatorProcesses(seen).length >= 2],
-    ["once the page shows", (output: string) => output.includes("finish:https://play.rimopu.test/index.html")],
-  ] as const)("quit %s stops it with code 0, the emulators' process groups ended", async (_moment, ready) => {
+    ["quit", "as soon as it runs", AT_ONCE],
+    ["quit", "while the emulators start", EMULATORS_STARTING],
+    ["quit", "once the page shows", PAGE_SHOWN],
+    ["SIGINT", "while the emulators start", EMULATORS_STARTING],
+    ["SIGTERM", "while the emulators start", EMULATORS_STARTING],
+    ["SIGTERM", "once the page shows", PAGE_SHOWN],
+  ] as const)("%s %s stops it with code 0, the emulators' process groups ended", async (how, _moment, ready) => {
     const child = spawn(process.execPath, [CLI_BUNDLE, "--headless", "--launcher", "record", "--content", CONTENT, "--backend", "emulators", "--data-dir", await dataFolder()], {
       cwd: PACKAGE,
       env: { ...process.env, FORCE_COLOR: "0" },
@@ -76,7 +83,8 @@ describe("quit in npm start at any moment of the start", () => {
     const look = setInterval(() => descendants(child.pid ?? 0).forEach((pid) => seen.add(pid)), 10);
     try {
       await until(() => ready(output, [...seen]), "the moment to quit", 30_000);
-      child.stdin.write("quit\n");
+      if (how === "quit") child.stdin.write("quit\n");
+      else child.kill(how);
       expect(await exit, output).toBe(0);
     } finally {
       clearInterval(look);
