@@ -5,5 +5,5 @@
 export { backendNotInstalled, backendRequired, skipReasonOrFail, startTestBackend, type TestBackend } from "./backend";
 export { useEmulators, type Emulators } from "./emulators";
 export { ENGINE_VIEWS, nextEvent, recordMessages, type ContractLaunchOptions, type EngineRow } from "./engines";
-export { PageServer, startLoopbackServer, type LoopbackHandler, type LoopbackServer, type LoopbackServerOptions, type PageRoute, type SeenRequest } from "./loopback";
+export { PageServer, startLoopbackServer, type LoopbackHandler, type LoopbackServer, type LoopbackServerOptions, type PageRoute, type SeenRequest, unusedPort } from "./loopback";
 export { until } from "./wait";

@@ -3,7 +3,7 @@
 
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import type { TlsCertificate } from "../src/content";
 
 export type LoopbackHandler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -134,4 +134,13 @@ export class PageServer {
   close(): Promise<void> {
     return this.listening?.close() ?? Promise.resolve();
   }
+}
+
+/** A loopback port nothing listens on (WebKit refuses the low well-known ones outright). */
+export async function unusedPort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

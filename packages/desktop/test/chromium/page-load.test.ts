@@ -1,17 +1,7 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView } from "../../src/chromium";
 import type { PageLoadError } from "../../src/engine/web-view-engine";
-import { PageServer, launchForTest, nextEvent, until } from "./fixtures";
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+import { PageServer, launchForTest, nextEvent, until, unusedPort } from "./fixtures";
 
 describe("page loads in Chromium", () => {
   let server: PageServer;
@@ -81,7 +71,7 @@ describe("page loads in Chromium", () => {
 
   it.each([
     ["an unresolvable host", () => Promise.resolve("http://nowhere.invalid/start"), -105, "net::ERR_NAME_NOT_RESOLVED", "hostLookup"],
-    ["a refused connection", async () => `http://127.0.0.1:${await closedPort()}/`, -102, "net::ERR_CONNECTION_REFUSED", "connect"],
+    ["a refused connection", async () => `http://127.0.0.1:${await unusedPort()}/`, -102, "net::ERR_CONNECTION_REFUSED", "connect"],
   ])("reports a main-frame load failure to %s as a resource error, keeping the URL that failed", async (_, target, errorCode, description, errorType) => {
     await load(server.url("/two"));
     errors.length = 0;

@@ -5,19 +5,11 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WATCH_SETTLE_MS, isEditorLitter, watchContent, type ContentWatcher } from "../../src/content/content-watcher";
+import { until } from "../../testing";
 
 const run = promisify(execFile);
 // Saves as the app waits for them: one settle time after the last change, and what comes of it within two more.
 const SETTLE_MS = WATCH_SETTLE_MS;
-
-/** Waits until `test` holds, polling; fails after `ms`. */
-async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

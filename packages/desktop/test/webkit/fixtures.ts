@@ -3,9 +3,8 @@ import { hasDisplay } from "../../src/webkit/private-display";
 import type { CreateRequest, ProtocolEvents } from "../../src/webkit/protocol";
 import { WebKitProcess } from "../../src/webkit/webkit-process";
 import { execFileSync } from "node:child_process";
-import { createServer } from "node:net";
 
-export { PageServer, until } from "../../testing";
+export { PageServer, until, unusedPort } from "../../testing";
 
 function xvfbMissing(): string | undefined {
   if (hasDisplay()) return undefined;
@@ -99,11 +98,3 @@ export async function openTestView(create: CreateRequest = {}): Promise<TestView
   return view;
 }
 
-/** A loopback port nothing listens on (WebKit refuses the low well-known ones outright). */
-export async function unusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
