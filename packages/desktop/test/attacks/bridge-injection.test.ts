@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchDesktopApp, webKitUnavailable, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
+import { launchDesktopApp, type DesktopApp } from "../../src";
+import { ENGINES } from "../e2e/harness";
 import { tally } from "./figures";
 
 // A reply script carries page values back into the page as script text; any value that could
@@ -41,10 +42,6 @@ function units(text: string): number[] {
   return Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 }
 
-const ENGINES: readonly { readonly name: string; readonly missing: string | undefined; readonly options: LaunchDesktopAppOptions }[] = [
-  { name: "Chromium", missing: undefined, options: {} },
-  { name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },
-];
 
 describe.each(ENGINES)("bridge values and callback names under attack, on $name", ({ missing, options }) => {
   let root: string;

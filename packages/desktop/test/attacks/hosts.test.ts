@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchDesktopApp, webKitUnavailable, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
+import { launchDesktopApp, type DesktopApp, type LaunchDesktopAppOptions } from "../../src";
+import { ENGINES } from "../e2e/harness";
 import { DataFolderInUseError } from "../../src/platform";
 import { until } from "../../testing";
 import { tally } from "./figures";
@@ -53,15 +54,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const ENGINES: readonly { readonly name: string; readonly missing: string | undefined; readonly options: LaunchDesktopAppOptions }[] = [
-  { name: "Chromium", missing: undefined, options: {} },
-  { name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },
-];
 
 describe("the whole host under attack", () => {
   // Posted from one task: WebKit hands the host all of them as one message, and its answers go
   // back as a hundred thousand scripts.
-  it.for(ENGINES)(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order, on $name`, { timeout: 120_000 }, async ({ missing, options }, context) => {
+  it.for(ENGINES)(`answers a flood of ${PAIRS * 2} messages with every reply exact and in order, on $name`, { timeout: 120_000 }, async ({ engine, missing, options }, context) => {
     if (missing !== undefined) context.skip(missing);
     const app = await launch(options);
     await app.evaluate(`flood(${PAIRS}, ${JSON.stringify(AWKWARD)})`);
@@ -73,7 +70,7 @@ describe("the whole host under attack", () => {
     expect(wrong.slice(0, 5)).toEqual([]);
     expect(await app.evaluate("window.injected")).toBeUndefined();
     await app.close();
-    tally({ floods: 1, messages: PAIRS * 2, ...(options.engine === "webkit" ? { webkitFloods: 1 } : {}) });
+    tally({ floods: 1, messages: PAIRS * 2, ...(engine === "webkit" ? { webkitFloods: 1 } : {}) });
   });
 
   it("draws a shortened text for a 10 MB launched URL, and keeps the whole of it in the API", { timeout: 120_000 }, async () => {

@@ -14,10 +14,11 @@ export const CONTENT = fileURLToPath(new URL("./content/", import.meta.url));
  * The engines a suite runs on, as a table: the same app, the same page, the same expectations
  * unless a test says how and why an engine differs. WebKit runs where gjs and WebKitGTK exist.
  */
+/** The engines a whole app runs on: `missing` says why one cannot run here; `options` launch it as the phone it stands for. */
 export const ENGINES = [
-  { engine: "chromium", missing: undefined },
-  { engine: "webkit", missing: webKitUnavailable() },
-] as const;
+  { engine: "chromium", name: "Chromium", missing: undefined, options: {} },
+  { engine: "webkit", name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },
+] as const satisfies readonly { readonly engine: string; readonly name: string; readonly missing: string | undefined; readonly options: LaunchDesktopAppOptions }[];
 
 /** Launches an app for a test: headless, recording launcher, the emulators, no desktop notifications. */
 export function launchForTest(emulators: EmulatorHosts, options: LaunchDesktopAppOptions = {}): Promise<DesktopApp> {
