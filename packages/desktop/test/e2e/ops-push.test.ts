@@ -8,6 +8,7 @@ import { missingInstallation } from "@rimopu/backend";
 import { stopWarmBackend } from "@rimopu/backend/warm";
 import { CLI_BUNDLE } from "../../scripts/build-cli.mjs";
 import { CONTENT, until } from "./harness";
+import { REPEAT_WINDOW_MS } from "../../src/platform/local-notifications";
 
 const PACKAGE = fileURLToPath(new URL("../../", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -74,8 +75,10 @@ describe.skipIf(notInstalled.length > 0)("npm run ops -- push send with npm star
       await shows("[notification] Sale — Today only");
       await shows("[badge] 1");
 
-      // The user left the app: the message goes to the background handler, as on a phone.
+      // The user left the app: the message goes to the background handler, as on a phone. It
+      // comes later than the terminal counts a badge of the same number as the same news.
       app.stdin.write("pause\n");
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_WINDOW_MS));
       const background = await ops("push", "send", "--all", "--data", "screen=news");
       expect(background.stdout).toContain("sent 1, failed 0, pruned 0");
       await shows("バックグラウンドでメッセージを受け取りました");
