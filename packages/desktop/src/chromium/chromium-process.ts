@@ -188,10 +188,9 @@ export class ChromiumProcess {
     clearTimeout(timer);
     this.killGroup("SIGKILL");
     await this.exited;
-    await this.groupGone(GROUP_EXIT_MS);
-    // Helpers of the group may still be on their way out; they hold no lock on the folder, but
-    // may still write to it for a moment.
-    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Killed, the group's helpers write nothing more, so the profile folder goes while the
+    // system ends them; a file one still had on its way makes the removal try again.
+    await Promise.all([this.groupGone(GROUP_EXIT_MS), rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })]);
     process.removeListener("exit", this.onHostExit);
   }
 

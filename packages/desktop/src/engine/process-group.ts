@@ -25,6 +25,6 @@ export async function groupGone(pgid: number, limitMs: number): Promise<void> {
   if (process.platform !== "linux") return;
   const deadline = Date.now() + limitMs;
   while (liveMembersOfGroup(pgid) > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

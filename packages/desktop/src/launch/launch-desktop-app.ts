@@ -294,6 +294,10 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     const backendReady = chosen.ready.then((ready) => ready.backend);
     backendReady.catch(() => undefined);
+    // The loopback push port closes beside the host, not before it: nothing of the host waits on
+    // it, and a close is the sum of what runs one after the other.
+    let pushClosed: Promise<unknown> = Promise.resolve();
+    teardown.add(() => pushClosed);
     const host = await owned(createDesktopPlatform({
       ...(engine === "chromium" && early !== undefined ? { engine: chromiumEngineWith({ startProcess: (wanted) => early.takeBrowser(wanted) ?? new ChromiumProcess(wanted) }) } : {}),
       ...(engine === "webkit"
@@ -394,7 +398,12 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
         firestoreEmulator: backend.then(({ emulators }) => emulators?.firestore ?? undefined, () => undefined),
         note,
       }),
-      (endpoint) => endpoint.close(),
+      (endpoint) => {
+        pushClosed = endpoint.close();
+        // Awaited at the end of the close, where its failure is reported with the others'.
+        pushClosed.catch(() => undefined);
+        return Promise.resolve();
+      },
     );
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");
