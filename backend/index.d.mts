@@ -29,6 +29,8 @@ export declare function freePorts(): Promise<DevBackendPorts>;
 
 /** One free loopback port chosen the same way, for a server that must be named before it listens. */
 export declare function freePort(): Promise<number>;
+/** Claims `port` for this process among this user's port choosers here; false when another has it. */
+export declare function claimPort(port: number): boolean;
 
 export interface StartDevBackendOptions {
   /** "auto" picks free loopback ports (for tests); otherwise overrides of the fixed ones. */

@@ -482,7 +482,7 @@ async function choosePort(taken) {
     const port = from + Math.floor(Math.random() * (to - from));
     if (tried.has(port)) continue;
     tried.add(port);
-    if (await portFree(port)) return port;
+    if ((await portFree(port)) && claimPort(port)) return port;
   }
   throw new DevBackendError(`Found no free port on ${HOST} between ${from} and ${to}`);
 }
@@ -499,6 +499,39 @@ function choosablePorts() {
   if (low - 10_000 >= 2_000) return [10_000, low];
   if (65_535 - high >= 2_000) return [high + 1, 65_536];
   return [1_024, 65_536];
+}
+
+/**
+ * How long a chosen port stays this process's claim, at least: long enough for its emulator to
+ * bind it (after which the port is simply taken), short enough that a claim of a start that failed
+ * or was killed soon frees its port again.
+ */
+const CLAIM_MS = 60_000;
+
+/**
+ * Claims `port` for this process among everything of this user that chooses ports here (the
+ * backends of tests running side by side, warm backends): a port found free stays free for
+ * seconds until its emulator binds it, and two starts at once could pick the same one. A claim is
+ * a file made exclusively under the port's number and the current span of `CLAIM_MS`; one of
+ * this span or the one before counts, so claims are never taken over, only left behind to age.
+ */
+export function claimPort(port) {
+  const folder = join(tmpdir(), `rimopu-port-claims-${typeof process.getuid === "function" ? process.getuid() : "user"}`);
+  const span = Math.floor(Date.now() / CLAIM_MS);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    closeSync(openSync(join(folder, `${port}.${span}`), "wx", 0o600));
+  } catch (error) {
+    if (error?.code === "EEXIST") return false;
+    // A folder we cannot write is no reason to start no backend: the port is free as far as we know.
+    return true;
+  }
+  if (existsSync(join(folder, `${port}.${span - 1}`))) return false;
+  for (const name of readdirSync(folder)) {
+    const of = Number(name.slice(name.indexOf(".") + 1));
+    if (of < span - 1) rmSync(join(folder, name), { force: true });
+  }
+  return true;
 }
 
 function portFree(port) {
