@@ -133,6 +133,8 @@ export declare class DevBackendAbortedError extends DevBackendError {}
 export declare function missingInstallation(): string[];
 /** Whether the backend's tests must run rather than skip: `CI` is set and `java -version` runs. */
 export declare function backendRequired(env?: NodeJS.ProcessEnv): boolean;
+/** `reason` when skipping is allowed here, null when there is none; throws it where the backend tests must run. */
+export declare function skipReasonOrFail(reason: string | null, env?: NodeJS.ProcessEnv): string | null;
 
 export declare function startDevBackend(options?: StartDevBackendOptions): Promise<DevBackend>;
 

@@ -66,6 +66,16 @@ export function backendRequired(env = process.env) {
   return java.error === undefined && java.status === 0;
 }
 
+/**
+ * `reason` (why a backend test would skip) when skipping is allowed here, null when there is none;
+ * throws it when the backend tests must run (see `backendRequired`).
+ */
+export function skipReasonOrFail(reason, env = process.env) {
+  if (reason === null || reason === "") return null;
+  if (backendRequired(env)) throw new Error(`CI is set and Java is present, so the backend tests must run, not skip: ${reason}`);
+  return reason;
+}
+
 const RULES_FILE = join(DEV_BACKEND_DIR, "firestore.rules");
 const LAZY_SCHEMAS = new URL("./lazy-schemas.mjs", import.meta.url).href;
 const STOP_GRACE_MS = 10_000;
@@ -507,6 +517,8 @@ function choosablePorts() {
  * or was killed soon frees its port again.
  */
 const CLAIM_MS = 60_000;
+const CLAIMS = join(tmpdir(), `rimopu-port-claims-${typeof process.getuid === "function" ? process.getuid() : "user"}`);
+let prunedSpan = -1;
 
 /**
  * Claims `port` for this process among everything of this user that chooses ports here (the
@@ -516,20 +528,22 @@ const CLAIM_MS = 60_000;
  * this span or the one before counts, so claims are never taken over, only left behind to age.
  */
 export function claimPort(port) {
-  const folder = join(tmpdir(), `rimopu-port-claims-${typeof process.getuid === "function" ? process.getuid() : "user"}`);
   const span = Math.floor(Date.now() / CLAIM_MS);
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    closeSync(openSync(join(folder, `${port}.${span}`), "wx", 0o600));
+    mkdirSync(CLAIMS, { recursive: true, mode: 0o700 });
+    closeSync(openSync(join(CLAIMS, `${port}.${span}`), "wx", 0o600));
   } catch (error) {
     if (error?.code === "EEXIST") return false;
     // A folder we cannot write is no reason to start no backend: the port is free as far as we know.
     return true;
   }
-  if (existsSync(join(folder, `${port}.${span - 1}`))) return false;
-  for (const name of readdirSync(folder)) {
-    const of = Number(name.slice(name.indexOf(".") + 1));
-    if (of < span - 1) rmSync(join(folder, name), { force: true });
+  if (existsSync(join(CLAIMS, `${port}.${span - 1}`))) return false;
+  if (prunedSpan !== span) {
+    // Claims older than the span before no longer count; this process clears them once a span.
+    prunedSpan = span;
+    for (const name of readdirSync(CLAIMS)) {
+      if (Number(name.slice(name.indexOf(".") + 1)) < span - 1) rmSync(join(CLAIMS, name), { force: true });
+    }
   }
   return true;
 }

@@ -17,7 +17,7 @@ Module._load = function loadWithLazySchemas(request, ...rest) {
       process.stderr.write("lazy-schemas: exegesis-express has no middleware function; the Auth emulator compiles its schema at start\n");
       return loaded;
     }
-    loaded.middleware = (spec, options, ...more) => middleware(spec, { ...options, lazyCompileValidationSchemas: true }, ...more);
+    loaded.middleware = (apiDocument, options, ...more) => middleware(apiDocument, { ...options, lazyCompileValidationSchemas: true }, ...more);
     process.stderr.write("lazy-schemas: the Auth emulator compiles its validators on first use\n");
   }
   return loaded;

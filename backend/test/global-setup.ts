@@ -1,6 +1,6 @@
 // One local backend for every test file of the run.
 import type { TestProject } from "vitest/node";
-import { backendRequired, missingInstallation, startDevBackend } from "../index.mjs";
+import { missingInstallation, skipReasonOrFail, startDevBackend } from "../index.mjs";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -10,23 +10,17 @@ declare module "vitest" {
   }
 }
 
-/** Fails the run where the tests must not skip (see `backendRequired`); else gives the reason. */
-function skipOrFail(reason: string): string {
-  if (backendRequired()) throw new Error(`CI is set and Java is present, so the backend tests must run, not skip: ${reason}`);
-  return reason;
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const missing = missingInstallation();
   if (missing.length > 0) {
     project.provide("backendHosts", { auth: "127.0.0.1:9", functions: "127.0.0.1:9", firestore: null });
-    project.provide("backendUnavailable", skipOrFail(`the backend is not installed (${missing.join(", ")} missing)`));
+    project.provide("backendUnavailable", skipReasonOrFail(`the backend is not installed (${missing.join(", ")} missing)`) ?? "");
     return () => Promise.resolve();
   }
   const backend = await startDevBackend({ ports: "auto", whiteListDomains: null });
   try {
     project.provide("backendHosts", backend.hosts);
-    project.provide("backendUnavailable", backend.hosts.firestore === null ? skipOrFail(`Firestore is unavailable: ${backend.firestore.reason ?? ""}`) : "");
+    project.provide("backendUnavailable", backend.hosts.firestore === null ? (skipReasonOrFail(`Firestore is unavailable: ${backend.firestore.reason ?? ""}`) ?? "") : "");
   } catch (error) {
     await backend.stop();
     throw error;

@@ -3,20 +3,10 @@
 // that need them, saying why; CI, where Java is there to run them, fails instead, so a run can
 // never pass on skipped backend tests.
 
-import { backendRequired, missingInstallation, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/backend";
+import { backendRequired, missingInstallation, skipReasonOrFail, startDevBackend, type DevBackend, type StartDevBackendOptions } from "@rimopu/backend";
 import type { EmulatorHosts } from "../src";
 
-export { backendRequired };
-
-/**
- * `reason` (why a backend test would skip) when skipping is allowed here, null when there is none;
- * throws it when the backend tests must run (see `backendRequired`).
- */
-export function skipReasonOrFail(reason: string | null, env: NodeJS.ProcessEnv = process.env): string | null {
-  if (reason === null || reason === "") return null;
-  if (backendRequired(env)) throw new Error(`CI is set and Java is present, so the backend tests must run, not skip: ${reason}`);
-  return reason;
-}
+export { backendRequired, skipReasonOrFail };
 
 /** Why the dev backend cannot start here for want of an installation, or null. */
 export function backendNotInstalled(): string | null {

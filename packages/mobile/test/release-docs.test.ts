@@ -227,10 +227,10 @@ describe("what EAS uploads of this repository", () => {
 
   it("holds every folder outside this one that the build reads", () => {
     const pkg = JSON.parse(readFileSync(join(mobile, "package.json"), "utf8")) as { dependencies: Record<string, string> };
-    const linked = Object.entries(pkg.dependencies).filter(([, spec]) => spec.startsWith("file:"));
+    const linked = Object.entries(pkg.dependencies).filter(([, range]) => range.startsWith("file:"));
     expect(linked.map(([name]) => name)).toEqual(["@rimopu/core"]);
-    for (const [name, spec] of linked) {
-      const target = join(mobile, spec.slice("file:".length));
+    for (const [name, range] of linked) {
+      const target = join(mobile, range.slice("file:".length));
       expect((JSON.parse(readFileSync(join(target, "package.json"), "utf8")) as { name: string }).name).toBe(name);
       expect(existsSync(join(target, "src", "index.ts"))).toBe(true);
     }

@@ -218,11 +218,11 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
     return options.signal?.aborted === true ? calledOff : Promise.race([work, calledOff]);
   };
   // Something that must be released even when it arrives after the launch was called off.
-  const owned = <T>(work: Promise<T>, release: (value: T) => Promise<unknown>): Promise<T> => {
+  const owned = <T>(work: Promise<T>, release: (value: T) => Promise<unknown>, options: { readonly beside?: boolean } = {}): Promise<T> => {
     teardown.add(async () => {
       const value = await work.then((made) => ({ made }), () => undefined);
       if (value !== undefined) await release(value.made);
-    });
+    }, options);
     return step(work);
   };
   // A backend choice that started emulators: a close ends them beside the rest, not after it.
@@ -294,10 +294,6 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
 
     const backendReady = chosen.ready.then((ready) => ready.backend);
     backendReady.catch(() => undefined);
-    // The loopback push port closes beside the host, not before it: nothing of the host waits on
-    // it, and a close is the sum of what runs one after the other.
-    let pushClosed: Promise<unknown> = Promise.resolve();
-    teardown.add(() => pushClosed);
     const host = await owned(createDesktopPlatform({
       ...(engine === "chromium" && early !== undefined ? { engine: chromiumEngineWith({ startProcess: (wanted) => early.takeBrowser(wanted) ?? new ChromiumProcess(wanted) }) } : {}),
       ...(engine === "webkit"
@@ -398,12 +394,9 @@ export async function launchDesktopApp(options: LaunchDesktopAppOptions = {}): P
         firestoreEmulator: backend.then(({ emulators }) => emulators?.firestore ?? undefined, () => undefined),
         note,
       }),
-      (endpoint) => {
-        pushClosed = endpoint.close();
-        // Awaited at the end of the close, where its failure is reported with the others'.
-        pushClosed.catch(() => undefined);
-        return Promise.resolve();
-      },
+      (endpoint) => endpoint.close(),
+      // Nothing of the host waits on this port: it closes beside the host, not before it.
+      { beside: true },
     );
     if (options.watch === true) {
       if (options.content === undefined) throw new Error("watch needs a content folder to watch");

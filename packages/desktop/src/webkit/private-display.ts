@@ -48,7 +48,7 @@ function removeLeftovers(number: string, pid: number | undefined, socketIdentity
 }
 
 /** A file's identity: its inode, and its change time, since a freed inode is soon given again. */
-function identityOf(path: string): string | undefined {
+export function identityOf(path: string): string | undefined {
   try {
     const stat = statSync(path, { bigint: true });
     return `${stat.ino}:${stat.ctimeNs}`;

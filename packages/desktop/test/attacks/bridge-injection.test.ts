@@ -42,7 +42,6 @@ function units(text: string): number[] {
   return Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 }
 
-
 describe.each(ENGINES)("bridge values and callback names under attack, on $name", ({ missing, options }) => {
   let root: string;
   let app: DesktopApp;

@@ -54,7 +54,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-
 describe("the whole host under attack", () => {
   // Posted from one task: WebKit hands the host all of them as one message, and its answers go
   // back as a hundred thousand scripts.

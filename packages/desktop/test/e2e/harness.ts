@@ -12,9 +12,9 @@ export const CONTENT = fileURLToPath(new URL("./content/", import.meta.url));
 
 /**
  * The engines a suite runs on, as a table: the same app, the same page, the same expectations
- * unless a test says how and why an engine differs. WebKit runs where gjs and WebKitGTK exist.
+ * unless a test says how and why an engine differs. WebKit runs where gjs and WebKitGTK exist;
+ * `missing` says why one cannot run here, `options` launch it as the phone it stands for.
  */
-/** The engines a whole app runs on: `missing` says why one cannot run here; `options` launch it as the phone it stands for. */
 export const ENGINES = [
   { engine: "chromium", name: "Chromium", missing: undefined, options: {} },
   { engine: "webkit", name: "WebKit", missing: webKitUnavailable(), options: { os: "ios", engine: "webkit" } },

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +6,7 @@ import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { liveMembersOfGroup } from "../../src/engine/process-group";
 import { isProcessAlive as alive } from "../../src/process-liveness";
-import { startPrivateDisplay } from "../../src/webkit/private-display";
+import { identityOf, startPrivateDisplay } from "../../src/webkit/private-display";
 import { WebKitProcess } from "../../src/webkit/webkit-process";
 import { PageServer, WEBKIT_SKIP_REASON, openTestView, until, type TestView } from "./fixtures";
 
@@ -266,13 +266,6 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program: viewport 
   });
 });
 
-/** A file's inode and change time, or undefined when it is not there. */
-function socketIdentity(path: string): string | undefined {
-  if (!existsSync(path)) return undefined;
-  const stat = statSync(path, { bigint: true });
-  return `${stat.ino}:${stat.ctimeNs}`;
-}
-
 describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime", () => {
   it("ends cleanly when its input closes, taking WebKit's processes and its private display with it", async () => {
     const program = await WebKitProcess.start({ hidden: true });
@@ -281,11 +274,11 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
     const display = program.privateDisplay ?? "";
     expect(display).toMatch(/^:\d+$/);
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    const identity = socketIdentity(socket);
+    const identity = identityOf(socket);
     await program.close();
     // Tests beside this one start displays of their own, and the lowest free number is taken
     // again at once: this server's socket is gone, whatever may listen under that number now.
-    expect(socketIdentity(socket)).not.toBe(identity);
+    expect(identityOf(socket)).not.toBe(identity);
     expect(await program.exitStatus).toEqual({ code: 0, signal: null });
     // The whole process group went: no web or network process stays behind.
     expect(liveMembersOfGroup(pid)).toBe(0);
@@ -296,13 +289,13 @@ describe.skipIf(WEBKIT_SKIP_REASON !== undefined)("the WebKit program's lifetime
   it("leaves no socket behind when its display had to be killed", async () => {
     const display = await startPrivateDisplay({ width: 100, height: 100 });
     const socket = `/tmp/.X11-unix/X${display.display.slice(1)}`;
-    const identity = socketIdentity(socket);
+    const identity = identityOf(socket);
     expect(identity).toBeDefined();
     // A stopped server cannot act on SIGTERM, as one that hangs: stop() has to kill it.
     process.kill(display.pid ?? 0, "SIGSTOP");
     await display.stop();
     expect(alive(display.pid ?? 0)).toBe(false);
-    expect(socketIdentity(socket)).not.toBe(identity);
+    expect(identityOf(socket)).not.toBe(identity);
   });
 
   it("still answers what was asked before close, when the asked script's own message leads to the close", async () => {
